@@ -1,0 +1,162 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/connection.ts';
+import type { Settings } from './settings.ts';
+import { installErrorHandler } from './http/errors.ts';
+import { identityPlugin } from './http/identity.ts';
+import { restRoutes } from './rest/routes.ts';
+import { authRoutes } from './auth/routes.ts';
+import { functionRoutes } from './functions/routes.ts';
+
+export interface AppContext {
+  db: Db;
+  settings: Settings;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+}
+
+const API_PREFIXES = ['/rest/', '/auth/v1/', '/functions/', '/health'];
+const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p));
+// The media proxies are read from any origin: no credentials travel with them.
+const isOpenMediaPath = (url: string) => /^\/functions\/v1\/drive-(audio|pdf)(\?|$)/.test(url);
+
+export async function buildApp(ctx: AppContext, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: settings.logLevel,
+          // Tokens, passwords and links never reach the log.
+          redact: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie'],
+          serializers: {
+            req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    trustProxy: true,
+    bodyLimit: 2 * 1024 * 1024,
+  });
+  app.decorate('ctx', ctx);
+  installErrorHandler(app);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+        mediaSrc: ["'self'", 'blob:', 'data:'],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        frameAncestors: ["'self'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const url = req.url ?? '';
+      if (isOpenMediaPath(url)) {
+        return cb(null, {
+          origin: '*',
+          methods: ['GET', 'HEAD'],
+          allowedHeaders: ['Range', 'If-None-Match', 'If-Modified-Since', 'If-Range'],
+          exposedHeaders: [
+            'Accept-Ranges',
+            'Content-Range',
+            'Content-Length',
+            'Content-Type',
+            'ETag',
+            'Last-Modified',
+          ],
+          maxAge: 86400,
+        });
+      }
+      const origin = req.headers.origin;
+      cb(null, {
+        origin: !!origin && settings.siteUrls.includes(origin),
+        credentials: false,
+        methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'],
+        allowedHeaders: ['apikey', 'authorization', 'content-type', 'prefer', 'range', 'x-client-info'],
+        exposedHeaders: ['Content-Range'],
+        maxAge: 600,
+      });
+    },
+  });
+
+  await app.register(rateLimit, { global: false });
+  await app.register(identityPlugin, { jwtSecret: settings.jwtSecret });
+
+  app.get('/health', async (_req, reply) => {
+    try {
+      await ctx.db.query('SELECT 1');
+      return { ok: true };
+    } catch {
+      return reply.status(503).send({
+        ok: false,
+        code: 'database_unavailable',
+        message: 'The database is not available right now.',
+      });
+    }
+  });
+
+  await app.register(restRoutes, { prefix: '/rest/v1' });
+  await app.register(authRoutes, { prefix: '/auth/v1' });
+  await app.register(functionRoutes, { prefix: '/functions/v1' });
+
+  await serveClient(app, settings.clientDir);
+  return app;
+}
+
+/** The built client, with the app's page for every app route (history fallback). */
+async function serveClient(app: FastifyInstance, clientDir: string | null) {
+  if (!clientDir || !existsSync(path.join(clientDir, 'index.html'))) return;
+  await app.register(fastifyStatic, {
+    root: clientDir,
+    wildcard: true,
+    index: false,
+    setHeaders(res, filePath) {
+      const rel = path.relative(clientDir, filePath);
+      if (rel.startsWith('assets' + path.sep)) {
+        // Content-hashed file names: safe to keep for a year.
+        res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      } else {
+        // The page, the worker and the manifest must be checked every time so updates arrive.
+        res.header('Cache-Control', 'no-cache');
+      }
+    },
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(url) &&
+      !path.extname(url.split('?')[0]);
+    if (wantsPage) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply
+      .status(404)
+      .send({ code: 'not_found', message: `No route for ${request.method} ${url.split('?')[0]}` });
+  });
+}

@@ -1,0 +1,94 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+/** An error with a stable code and an HTTP status; the only kind the HTTP layer shows as it is. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const badRequest = (message: string, code = 'bad_request') => new ApiError(400, code, message);
+
+interface PgLikeError {
+  code: string;
+  message: string;
+  severity?: string;
+  detail?: string;
+}
+
+export function isPgError(e: unknown): e is PgLikeError {
+  const err = e as PgLikeError | null;
+  return !!err && typeof err.code === 'string' && /^[0-9A-Z]{5}$/.test(err.code) && 'severity' in err;
+}
+
+// SQLSTATE classes the caller can act on; everything else is the server's fault.
+const PG_STATUS: Record<string, number> = {
+  '23505': 409, // unique violation
+  '23503': 409, // foreign key violation
+  '23502': 400, // not null violation
+  '23514': 400, // check violation
+  '22P02': 400, // invalid text representation
+  '22007': 400, // invalid datetime format
+  '22003': 400, // numeric out of range
+  '22001': 400, // string too long
+  '42501': 403, // refused by an access rule
+  '25006': 405, // write in a read-only transaction
+};
+
+const UNAVAILABLE = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08006',
+  '08001',
+  '08003',
+]);
+
+export function isDatabaseUnavailable(e: unknown): boolean {
+  const err = e as { code?: string; message?: string } | null;
+  if (!err) return false;
+  if (err.code && UNAVAILABLE.has(err.code)) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    err.message ?? '',
+  );
+}
+
+/** Turns every error into `{ code, message }` with a status; 5xx answers never show internals. */
+export function installErrorHandler(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError | Error, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.status(error.status).send({ code: error.code, message: error.message });
+    }
+    if (isPgError(error) && PG_STATUS[error.code]) {
+      return reply.status(PG_STATUS[error.code]).send({ code: error.code, message: error.message });
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: { code: (error as { code?: string }).code } }, 'database unavailable');
+      return reply
+        .status(503)
+        .send({ code: 'database_unavailable', message: 'The database is not available right now.' });
+    }
+    const fe = error as FastifyError;
+    if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
+      return reply
+        .status(fe.statusCode)
+        .send({ code: fe.code ?? 'bad_request', message: fe.message || 'Bad request' });
+    }
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.status(500).send({ code: 'internal', message: 'Internal server error' });
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply
+      .status(404)
+      .send({ code: 'not_found', message: `No route for ${request.method} ${request.url.split('?')[0]}` });
+  });
+}

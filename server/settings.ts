@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+/** Every environment setting of the server, typed, with its default. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Unset: embedded database under `dataDir/db`. */
+  databaseUrl: string | null;
+  /** The public access key clients send as `apikey`. Not a secret. */
+  publicKey: string;
+  jwtSecret: string;
+  /** Allowed origins for redirects and CORS; the first is the site's own address. */
+  siteUrls: string[];
+  smtpUrl: string | null;
+  mailFrom: string;
+  authConfirmEmail: boolean;
+  adminEmails: string[];
+  googleClientId: string | null;
+  googleClientSecret: string | null;
+  oidcIssuer: string;
+  driveMode: 'local' | 'google';
+  googleApiKey: string | null;
+  driveBaseUrl: string;
+  enrichApiUrl: string | null;
+  enrichApiKey: string | null;
+  enrichModel: string;
+  /** Seed the demo catalogue into an empty database. */
+  seedDemo: boolean;
+  /** Access token lifetime in seconds. */
+  accessTokenTtl: number;
+  logLevel: string;
+  /** Folder with the built client; unset or missing: the API only. */
+  clientDir: string | null;
+}
+
+export const DEFAULT_PUBLIC_KEY = 'tavrin-public-anon-key';
+
+type Env = Record<string, string | undefined>;
+
+function bool(v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined || v === '') return dflt;
+  return ['1', 'true', 'yes', 'on'].includes(v.trim().toLowerCase());
+}
+
+function list(v: string | undefined): string[] {
+  return (v ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
+function int(v: string | undefined, dflt: number, name: string): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, got "${v}"`);
+  return n;
+}
+
+/** The JWT secret: from the environment, else one generated once and kept in the data folder (mode 0600). */
+function jwtSecretFor(dataDir: string, fromEnv: string | undefined): string {
+  if (fromEnv) return fromEnv;
+  const file = path.join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env.PORT, 8080, 'PORT');
+  const host = env.HOST || '127.0.0.1';
+  const dataDir = path.resolve(env.DATA_DIR || './data');
+  const ownOrigin = `http://${host === '0.0.0.0' ? 'localhost' : host === '127.0.0.1' ? 'localhost' : host}:${port}`;
+  const siteUrls = list(env.SITE_URLS).map((u) => u.replace(/\/+$/, ''));
+  if (siteUrls.length === 0) siteUrls.push(ownOrigin, `http://127.0.0.1:${port}`);
+  const driveMode = (env.DRIVE_MODE || 'local').toLowerCase();
+  if (driveMode !== 'local' && driveMode !== 'google') {
+    throw new Error(`DRIVE_MODE must be "local" or "google", got "${env.DRIVE_MODE}"`);
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: env.DATABASE_URL || null,
+    publicKey: env.PUBLIC_KEY || DEFAULT_PUBLIC_KEY,
+    jwtSecret: jwtSecretFor(dataDir, env.JWT_SECRET),
+    siteUrls,
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Tavrin <no-reply@localhost>',
+    authConfirmEmail: bool(env.AUTH_CONFIRM_EMAIL, false),
+    adminEmails: list(env.ADMIN_EMAILS).map((e) => e.toLowerCase()),
+    googleClientId: env.GOOGLE_CLIENT_ID || null,
+    googleClientSecret: env.GOOGLE_CLIENT_SECRET || null,
+    oidcIssuer: (env.OIDC_ISSUER || 'https://accounts.google.com').replace(/\/+$/, ''),
+    driveMode,
+    googleApiKey: env.GOOGLE_API_KEY || null,
+    driveBaseUrl: (env.DRIVE_BASE_URL || 'https://drive.google.com').replace(/\/+$/, ''),
+    enrichApiUrl: env.ENRICH_API_URL || null,
+    enrichApiKey: env.ENRICH_API_KEY || null,
+    enrichModel: env.ENRICH_MODEL || 'gpt-4o-mini',
+    seedDemo: bool(env.SEED_DEMO, true),
+    accessTokenTtl: int(env.ACCESS_TOKEN_TTL, 3600, 'ACCESS_TOKEN_TTL'),
+    logLevel: env.LOG_LEVEL || 'info',
+    clientDir: env.CLIENT_DIR === '' ? null : path.resolve(env.CLIENT_DIR || './dist'),
+  };
+}
