@@ -1,5 +1,27 @@
 import type { FastifyInstance } from 'fastify';
+import { registerDriveFunctions } from './drive-routes.ts';
+import { registerAdminUsers } from './admin-users.ts';
+import { registerEnrichSongMetadata } from './enrich-song-metadata.ts';
+import { registerDetectMeasures } from './detect-measures.ts';
+import { ApiError, isPgError } from '../http/errors.ts';
 
-export async function functionRoutes(_app: FastifyInstance) {
-  // Routes of this area are registered here.
+/** Server functions. A failed call answers a non-2xx status with `{ error: text }`. */
+export async function functionRoutes(app: FastifyInstance) {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (error instanceof ApiError)
+      return reply.status(error.status).send({ error: error.message, code: error.code });
+    if (isPgError(error)) {
+      const status = error.code === '42501' ? 403 : error.code.startsWith('23') ? 409 : 500;
+      if (status < 500) return reply.status(status).send({ error: error.message, code: error.code });
+    }
+    if (typeof error.statusCode === 'number' && error.statusCode < 500) {
+      return reply.status(error.statusCode).send({ error: error.message || 'Bad request' });
+    }
+    request.log.error({ err: error }, 'function failed');
+    return reply.status(500).send({ error: 'Internal server error' });
+  });
+  await registerDriveFunctions(app);
+  await registerAdminUsers(app);
+  await registerEnrichSongMetadata(app);
+  await registerDetectMeasures(app);
 }

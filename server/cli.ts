@@ -1,0 +1,19 @@
+// `npm run admin -- <command> …`: administration from the command line.
+import { authCommands } from './auth/cli-commands.ts';
+import { driveCommands } from './functions/drive-cli.ts';
+
+export interface CliCommand {
+  usage: string;
+  run(args: string[]): Promise<number>;
+}
+
+const commands: Record<string, CliCommand> = { ...authCommands, ...driveCommands };
+
+const [name, ...args] = process.argv.slice(2);
+const command = name ? commands[name] : undefined;
+if (!command) {
+  console.error('Usage: npm run admin -- <command>\n');
+  for (const c of Object.values(commands)) console.error('  ' + c.usage);
+  process.exit(name ? 1 : 0);
+}
+process.exit(await command.run(args));
