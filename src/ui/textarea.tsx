@@ -1,0 +1,7 @@
+import type { ComponentProps } from 'react';
+import { cn } from './cn';
+import { fieldClasses } from './input';
+
+export function Textarea({ className, ...props }: ComponentProps<'textarea'>) {
+  return <textarea className={cn(fieldClasses, 'min-h-20 py-2 leading-relaxed', className)} {...props} />;
+}
