@@ -1,19 +1,15 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { QueryClientContext } from '@tanstack/react-query';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import {
+  auth as defaultAuth,
+  type AuthClient,
+  type AuthSession,
+  type AuthUser,
+} from '../catalogue/auth-client';
+import { queryKeys } from '../core/query-keys';
 
-export interface SessionUser {
-  id: string;
-  email: string;
-  user_metadata?: Record<string, unknown>;
-}
-
-export interface BackendSession {
-  access_token: string;
-  refresh_token: string;
-  expires_at: number;
-  expires_in: number;
-  token_type: string;
-  user: SessionUser;
-}
+export type SessionUser = AuthUser;
+export type BackendSession = AuthSession;
 
 export interface CurrentSession {
   user: SessionUser | null;
@@ -29,9 +25,47 @@ const SessionContext = createContext<CurrentSession>({
   signOut: async () => undefined,
 });
 
-/** Placeholder provider until accounts are built. */
-export function SessionProvider({ children }: { children: ReactNode }) {
-  return <SessionContext.Provider value={useContext(SessionContext)}>{children}</SessionContext.Provider>;
+// Data that belongs to one account; dropped at sign-out so the next person on this device never sees it.
+const PER_USER_KEYS = [queryKeys.myPlaylists(), queryKeys.myPlaylistsWithSongs(), ['playlist']] as const;
+
+/** The current session, shared by every screen and following every change of the auth client. */
+export function SessionProvider({
+  children,
+  client = defaultAuth,
+}: {
+  children: ReactNode;
+  client?: AuthClient;
+}) {
+  const [state, setState] = useState<{ session: AuthSession | null; loading: boolean }>({
+    session: null,
+    loading: true,
+  });
+  const queryClient = useContext(QueryClientContext);
+
+  useEffect(
+    () =>
+      client.onAuthStateChange((event, session) => {
+        setState({ session, loading: false });
+        if (event === 'SIGNED_OUT' && queryClient) {
+          for (const queryKey of PER_USER_KEYS) queryClient.removeQueries({ queryKey });
+        }
+      }),
+    [client, queryClient],
+  );
+
+  const value = useMemo<CurrentSession>(
+    () => ({
+      user: state.session?.user ?? null,
+      session: state.session,
+      loading: state.loading,
+      signOut: async () => {
+        await client.signOut();
+      },
+    }),
+    [state, client],
+  );
+
+  return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }
 
 export function useSession(): CurrentSession {
