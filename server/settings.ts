@@ -27,10 +27,16 @@ export interface Settings {
   enrichApiUrl: string | null;
   enrichApiKey: string | null;
   enrichModel: string;
+  /** How long a metadata suggestion may take before it counts as failed. */
+  enrichTimeoutMs: number;
   /** Seed the demo catalogue into an empty database. */
   seedDemo: boolean;
   /** Access token lifetime in seconds. */
   accessTokenTtl: number;
+  /** Seconds in which the refresh token just rotated away may still be used once more (two tabs). */
+  refreshTokenGrace: number;
+  /** Requests per minute and address on each sign-up, sign-in, recovery and link endpoint (scaled per endpoint). */
+  authRateLimit: number;
   logLevel: string;
   /** Folder with the built client; unset or missing: the API only. */
   clientDir: string | null;
@@ -103,8 +109,11 @@ export function loadSettings(env: Env = process.env): Settings {
     enrichApiUrl: env.ENRICH_API_URL || null,
     enrichApiKey: env.ENRICH_API_KEY || null,
     enrichModel: env.ENRICH_MODEL || 'gpt-4o-mini',
+    enrichTimeoutMs: int(env.ENRICH_TIMEOUT_MS, 30_000, 'ENRICH_TIMEOUT_MS'),
     seedDemo: bool(env.SEED_DEMO, true),
     accessTokenTtl: int(env.ACCESS_TOKEN_TTL, 3600, 'ACCESS_TOKEN_TTL'),
+    refreshTokenGrace: int(env.REFRESH_TOKEN_GRACE, 10, 'REFRESH_TOKEN_GRACE'),
+    authRateLimit: Math.max(1, int(env.AUTH_RATE_LIMIT, 30, 'AUTH_RATE_LIMIT')),
     logLevel: env.LOG_LEVEL || 'info',
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(env.CLIENT_DIR || './dist'),
   };
