@@ -123,16 +123,32 @@ export async function buildApp(ctx: AppContext, opts: { logger?: boolean } = {})
   await app.register(authRoutes, { prefix: '/auth/v1' });
   await app.register(functionRoutes, { prefix: '/functions/v1' });
 
-  await serveClient(app, settings.clientDir);
+  const hasClient = await serveClient(app, settings.clientDir);
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url;
+    const wantsPage =
+      hasClient &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !isApiPath(url) &&
+      !path.extname(url.split('?')[0]);
+    if (wantsPage) {
+      reply.header('Cache-Control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply
+      .status(404)
+      .send({ code: 'not_found', message: `No route for ${request.method} ${url.split('?')[0]}` });
+  });
   return app;
 }
 
 /** The built client, with the app's page for every app route (history fallback). */
-async function serveClient(app: FastifyInstance, clientDir: string | null) {
-  if (!clientDir || !existsSync(path.join(clientDir, 'index.html'))) return;
+async function serveClient(app: FastifyInstance, clientDir: string | null): Promise<boolean> {
+  if (!clientDir || !existsSync(path.join(clientDir, 'index.html'))) return false;
   await app.register(fastifyStatic, {
     root: clientDir,
-    wildcard: true,
+    // One route per built file; every other path falls through to the app's page.
+    wildcard: false,
     index: false,
     setHeaders(res, filePath) {
       const rel = path.relative(clientDir, filePath);
@@ -145,18 +161,5 @@ async function serveClient(app: FastifyInstance, clientDir: string | null) {
       }
     },
   });
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url;
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !isApiPath(url) &&
-      !path.extname(url.split('?')[0]);
-    if (wantsPage) {
-      reply.header('Cache-Control', 'no-cache');
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
-    return reply
-      .status(404)
-      .send({ code: 'not_found', message: `No route for ${request.method} ${url.split('?')[0]}` });
-  });
+  return true;
 }
