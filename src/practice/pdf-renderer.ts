@@ -1,0 +1,92 @@
+/**
+ * The PDF renderer behind the sheet viewer. pdf.js is imported on first use only, and its worker
+ * is bundled with the app (never fetched from elsewhere) so a downloaded sheet renders offline.
+ */
+import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
+import bundledWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { canvasPixelRatio } from './sheet-rules';
+
+export interface LoadedPdf {
+  numPages: number;
+  /** Draws one page at `width` CSS pixels (natural width when undefined) times `zoom`. */
+  render(page: number, canvas: HTMLCanvasElement, width: number | undefined, zoom: number): RenderHandle;
+  destroy(): void;
+}
+
+export interface RenderHandle {
+  done: Promise<void>;
+  cancel(): void;
+}
+
+type PdfJs = typeof import('pdfjs-dist');
+let pdfjs: Promise<PdfJs> | null = null;
+
+function loadPdfJs(): Promise<PdfJs> {
+  pdfjs ??= import('pdfjs-dist').then((lib) => {
+    lib.GlobalWorkerOptions.workerSrc = import.meta.env.VITE_PDF_WORKER_URL || bundledWorkerUrl;
+    return lib;
+  });
+  return pdfjs;
+}
+
+export interface PdfLoad {
+  promise: Promise<LoadedPdf>;
+  cancel(): void;
+}
+
+export function loadPdf(url: string): PdfLoad {
+  let cancelled = false;
+  let doc: PDFDocumentProxy | null = null;
+  let destroyTask: (() => void) | null = null;
+  const promise = loadPdfJs().then(async (lib) => {
+    if (cancelled) throw new Error('cancelled');
+    const task = lib.getDocument({ url, withCredentials: false, isEvalSupported: false });
+    destroyTask = () => void task.destroy();
+    doc = await task.promise;
+    return wrap(doc);
+  });
+  return {
+    promise,
+    cancel() {
+      cancelled = true;
+      destroyTask?.();
+      void doc?.destroy();
+    },
+  };
+}
+
+function wrap(doc: PDFDocumentProxy): LoadedPdf {
+  return {
+    numPages: doc.numPages,
+    destroy: () => void doc.destroy(),
+    render(pageNumber, canvas, width, zoom) {
+      let task: RenderTask | null = null;
+      let cancelled = false;
+      const done = doc.getPage(pageNumber).then(async (page) => {
+        if (cancelled) return;
+        const natural = page.getViewport({ scale: 1 });
+        const scale = ((width ?? natural.width) / natural.width) * zoom;
+        const viewport = page.getViewport({ scale });
+        const ratio = canvasPixelRatio(viewport.width, viewport.height, window.devicePixelRatio || 1);
+        canvas.width = Math.floor(viewport.width * ratio);
+        canvas.height = Math.floor(viewport.height * ratio);
+        canvas.style.width = `${Math.floor(viewport.width)}px`;
+        canvas.style.height = `${Math.floor(viewport.height)}px`;
+        task = page.render({
+          canvas,
+          viewport,
+          transform: ratio === 1 ? undefined : [ratio, 0, 0, ratio, 0, 0],
+          annotationMode: 0, // no annotation layer
+        });
+        await task.promise;
+      });
+      return {
+        done,
+        cancel() {
+          cancelled = true;
+          task?.cancel();
+        },
+      };
+    },
+  };
+}

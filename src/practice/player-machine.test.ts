@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PlayerMachine, type MediaSessionLike, type PlayerAudio } from './player-machine';
+import type { PlayerStatus } from './player-status';
+import { formatTime } from './time-format';
+
+type PlayPolicy = 'accept' | 'refuse';
+
+/** Enough of an audio element to drive the player: readiness, position, play/pause and reports. */
+class FakeAudio implements PlayerAudio {
+  src = '';
+  currentTime = 0;
+  duration = NaN;
+  paused = true;
+  ended = false;
+  readyState = 0;
+  muted = true;
+  volume = 0.3;
+  preload = 'none';
+  autoplay = true;
+  policy: PlayPolicy = 'accept';
+  playCalls = 0;
+  private listeners = new Map<string, Set<() => void>>();
+
+  play() {
+    this.playCalls++;
+    if (this.policy === 'refuse') return Promise.reject(new Error('NotAllowedError'));
+    if (this.ended) {
+      this.ended = false;
+      this.currentTime = 0;
+    }
+    if (this.paused) {
+      this.paused = false;
+      this.emit('play');
+    }
+    return Promise.resolve();
+  }
+  pause() {
+    if (!this.paused) {
+      this.paused = true;
+      this.emit('pause');
+    }
+  }
+  load() {
+    this.readyState = 0;
+    this.currentTime = 0;
+  }
+  addEventListener(type: string, fn: () => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(fn);
+  }
+  removeEventListener(type: string, fn: () => void) {
+    this.listeners.get(type)?.delete(fn);
+  }
+  emit(type: string) {
+    for (const fn of [...(this.listeners.get(type) ?? [])]) fn();
+  }
+  /** The media becomes playable: metadata with a duration, then data. */
+  becomeReady(duration = 240) {
+    this.duration = duration;
+    this.readyState = 1;
+    this.emit('loadedmetadata');
+    this.readyState = 2;
+    this.emit('loadeddata');
+    this.readyState = 4;
+    this.emit('canplay');
+    this.emit('canplaythrough');
+  }
+  finish() {
+    this.currentTime = this.duration;
+    this.paused = true;
+    this.ended = true;
+    this.emit('pause');
+    this.emit('ended');
+  }
+}
+
+function setup(opts: { autoPlay?: boolean; src?: string } = {}) {
+  const audio = new FakeAudio();
+  const logs: string[] = [];
+  const published: Partial<PlayerStatus>[] = [];
+  const handlers: Record<string, (() => void) | null> = {};
+  const mediaSession: MediaSessionLike = {
+    metadata: null,
+    setActionHandler: (a, h) => (handlers[a] = h),
+  };
+  const warm = vi.fn();
+  const cb = {
+    onPlayRequested: vi.fn(),
+    onPlaybackCancelled: vi.fn(),
+    onEnded: vi.fn(),
+  };
+  const m = new PlayerMachine(audio, {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+    warm,
+    now: () => 1000,
+    log: (l) => logs.push(l),
+    publish: (u) => published.push(u),
+    mediaSession,
+    makeMetadata: (init) => init,
+  });
+  m.setCallbacks({ ...cb, title: 'Song' });
+  m.setAutoPlay(opts.autoPlay ?? false);
+  m.setSource(opts.src ?? 'https://media.test/a.mp3');
+  return { audio, m, logs, published, handlers, cb, warm };
+}
+
+/** Play/pause, run the countdown to its end and let the start attempt settle. */
+async function startFromButton(t: ReturnType<typeof setup>) {
+  t.m.toggle();
+  expect(t.m.countingDown).toBe(true);
+  t.audio.becomeReady();
+  t.m.completeCountdown();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('starting playback', () => {
+  it('counts in and then starts at 0:00, even when the seek bar was moved before', async () => {
+    const t = setup();
+    t.audio.becomeReady();
+    t.m.seek(80);
+    expect(t.audio.currentTime).toBe(80);
+
+    t.m.toggle();
+    expect(t.m.countingDown).toBe(true);
+    expect(t.cb.onPlayRequested).toHaveBeenCalledTimes(1);
+    expect(t.warm).toHaveBeenCalledWith('https://media.test/a.mp3');
+    expect(t.audio.paused).toBe(true);
+    expect(t.published).toContainEqual({ countingDown: true });
+    t.audio.becomeReady();
+    t.audio.currentTime = 3; // the element may report a stale position after reloading
+    t.m.completeCountdown();
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect(t.audio.paused).toBe(false);
+    expect(t.audio.currentTime).toBe(0);
+    expect(t.m.playing).toBe(true);
+    expect(t.m.started).toBe(true);
+    expect(t.logs).toEqual([
+      '[countdown] start ts=1000 currentTime=0',
+      '[countdown] end ts=1000 currentTime=0 about-to-play',
+    ]);
+  });
+
+  it('resumes at once after a pause later in the track, but counts in again after Restart', async () => {
+    const t = setup();
+    await startFromButton(t);
+    t.audio.currentTime = 80;
+    t.m.toggle();
+    expect(t.audio.paused).toBe(true);
+    expect(t.m.playing).toBe(false);
+
+    t.m.toggle();
+    expect(t.m.countingDown).toBe(false);
+    expect(t.audio.paused).toBe(false);
+    expect(t.audio.currentTime).toBe(80);
+
+    t.m.toggle();
+    t.m.restart();
+    expect(t.published.at(-1)).toEqual({ currentTime: 0 });
+    t.m.toggle();
+    expect(t.m.countingDown).toBe(true);
+    expect(t.audio.paused).toBe(true);
+  });
+
+  it('plays again from 0:00 after the end, without a countdown', async () => {
+    const t = setup();
+    await startFromButton(t);
+    t.audio.finish();
+    expect(t.cb.onEnded).toHaveBeenCalledTimes(1);
+    expect(t.m.playing).toBe(false);
+
+    t.m.toggle();
+    expect(t.m.countingDown).toBe(false);
+    expect(t.audio.paused).toBe(false);
+    expect(t.audio.currentTime).toBe(0);
+  });
+
+  it('retries a refused start 10 times at 120 ms and then stays paused at 0:00', async () => {
+    const t = setup();
+    t.audio.policy = 'refuse';
+    await startFromButton(t);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.audio.playCalls).toBe(11);
+    expect(t.audio.paused).toBe(true);
+    expect(t.m.playing).toBe(false);
+    expect(t.audio.currentTime).toBe(0);
+  });
+
+  it('falls back to a start after 1,500 ms when the audio never reports it can play', async () => {
+    const t = setup();
+    t.m.toggle();
+    t.m.completeCountdown();
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(t.audio.playCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.audio.playCalls).toBe(1);
+    expect(t.m.playing).toBe(true);
+  });
+});
+
+describe('skips', () => {
+  it.each([
+    ['before the metadata is known', NaN, 0, 15, 0],
+    ['forward near the end', 240, 235, 15, 240],
+    ['back near the start', 240, 10, -15, 0],
+    ['forward in the middle', 240, 60, 15, 75],
+  ])('%s', (_name, duration, from, delta, expected) => {
+    const t = setup();
+    if (Number.isFinite(duration)) t.audio.becomeReady(duration);
+    t.audio.currentTime = from;
+    t.m.skip(delta);
+    expect(t.audio.currentTime).toBe(expected);
+  });
+});
+
+describe('autoplay', () => {
+  it('counts in once the source has data, and a cancelled countdown does not come back for that source', () => {
+    const t = setup({ autoPlay: true });
+    expect(t.m.countingDown).toBe(false);
+    t.audio.readyState = 2;
+    t.audio.emit('loadeddata');
+    expect(t.m.countingDown).toBe(true);
+
+    t.m.toggle(); // cancel
+    expect(t.m.countingDown).toBe(false);
+    expect(t.cb.onPlaybackCancelled).toHaveBeenCalledTimes(1);
+    t.audio.emit('canplay');
+    t.m.setAutoPlay(false);
+    t.m.setAutoPlay(true);
+    expect(t.m.countingDown).toBe(false);
+
+    t.m.setSource('https://media.test/b.mp3');
+    t.audio.becomeReady();
+    expect(t.m.countingDown).toBe(true);
+  });
+
+  it('undoes a start from the system media controls during the countdown', () => {
+    const t = setup({ autoPlay: true });
+    t.audio.becomeReady();
+    expect(t.m.countingDown).toBe(true);
+    t.audio.currentTime = 2;
+    t.handlers.play!();
+    expect(t.audio.paused).toBe(true);
+    expect(t.audio.currentTime).toBe(0);
+    expect(t.published).not.toContainEqual({ playing: true });
+  });
+});
+
+describe('a change of source', () => {
+  it('during the countdown leaves the player ready with nothing playing', async () => {
+    const t = setup();
+    t.m.toggle();
+    t.m.setSource('https://media.test/b.mp3');
+    expect(t.m.countingDown).toBe(false);
+    expect(t.published.at(-1)).toEqual({ playing: false, currentTime: 0, duration: 0, countingDown: false });
+    t.m.completeCountdown(); // an overlay finishing late
+    t.audio.becomeReady();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.audio.playCalls).toBe(0);
+    expect(t.audio.src).toBe('https://media.test/b.mp3');
+  });
+
+  it('during start attempts cancels the pending retries', async () => {
+    const t = setup();
+    t.audio.policy = 'refuse';
+    await startFromButton(t);
+    await vi.advanceTimersByTimeAsync(250);
+    const calls = t.audio.playCalls;
+    t.audio.policy = 'accept';
+    t.m.setSource('https://media.test/b.mp3');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.audio.playCalls).toBe(calls);
+    expect(t.audio.paused).toBe(true);
+    expect(t.m.playing).toBe(false);
+    expect(t.m.started).toBe(false);
+  });
+
+  it('pauses a start that the platform accepts only after the source changed', async () => {
+    const t = setup();
+    t.audio.becomeReady();
+    let accept!: () => void;
+    t.audio.play = () => {
+      t.audio.playCalls++;
+      t.audio.paused = false;
+      return new Promise<void>((r) => (accept = r));
+    };
+    t.m.toggle();
+    t.audio.readyState = 4;
+    t.m.completeCountdown();
+    t.m.setSource('https://media.test/b.mp3');
+    t.audio.paused = false; // the late acceptance
+    accept();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audio.paused).toBe(true);
+    expect(t.m.playing).toBe(false);
+  });
+});
+
+describe('system media controls', () => {
+  it('registers previous/next only while they can be used, and unregisters everything at the end', () => {
+    const t = setup();
+    const onNext = vi.fn();
+    t.m.setCallbacks({ title: '', onNext, hasNext: false });
+    expect(t.handlers.nexttrack).toBeNull();
+    t.m.setCallbacks({ title: '', onNext, hasNext: true });
+    t.handlers.nexttrack!();
+    expect(onNext).toHaveBeenCalledTimes(1);
+    expect(t.handlers.previoustrack).toBeNull();
+    t.m.dispose();
+    expect(Object.values(t.handlers).every((h) => h === null)).toBe(true);
+  });
+});
+
+describe('formatTime', () => {
+  it.each([
+    [0, '0:00'],
+    [59.9, '0:59'],
+    [61, '1:01'],
+    [600, '10:00'],
+    [75 * 60 + 3, '75:03'],
+    [NaN, '0:00'],
+    [-5, '0:00'],
+    [Infinity, '0:00'],
+  ])('%s s → %s', (s, text) => expect(formatTime(s)).toBe(text));
+});

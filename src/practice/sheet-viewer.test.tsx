@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import {
+  canvasPixelRatio,
+  MAX_CANVAS_PIXELS,
+  pageWidth,
+  sheetKeyAction,
+  zoomIn,
+  zoomOut,
+} from './sheet-rules';
+
+const pdf = vi.hoisted(() => ({
+  pages: 3,
+  fail: false,
+  resolve: null as null | (() => void),
+  rendered: [] as { page: number; width: number | undefined; zoom: number }[],
+}));
+
+vi.mock('./pdf-renderer', () => ({
+  loadPdf: () => {
+    const promise = new Promise((resolve, reject) => {
+      pdf.resolve = () =>
+        pdf.fail
+          ? reject(new Error('404'))
+          : resolve({
+              numPages: pdf.pages,
+              destroy() {},
+              render(page: number, _c: unknown, width: number | undefined, zoom: number) {
+                pdf.rendered.push({ page, width, zoom });
+                return { done: Promise.resolve(), cancel() {} };
+              },
+            });
+    });
+    return { promise, cancel() {} };
+  },
+}));
+
+const { default: SheetViewer } = await import('./sheet-viewer');
+
+function show(props: { fullscreen?: boolean } = {}) {
+  const onFullscreenChange = vi.fn();
+  render(
+    <MemoryRouter>
+      <input aria-label="Search" />
+      <SheetViewer url="blob:sheet" title="Song" {...props} onFullscreenChange={onFullscreenChange} />
+    </MemoryRouter>,
+  );
+  return { onFullscreenChange };
+}
+
+async function loaded() {
+  await act(async () => pdf.resolve!());
+}
+
+const counter = () => screen.getByTestId('sheet-page-counter').textContent;
+const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = window) => {
+  const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  act(() => void target.dispatchEvent(e));
+  return e;
+};
+
+beforeEach(() => {
+  pdf.pages = 3;
+  pdf.fail = false;
+  pdf.rendered = [];
+});
+afterEach(cleanup);
+
+describe('sheet viewer', () => {
+  it('before loading shows page 1 of "—", disables both page buttons and ignores page keys', () => {
+    show({ fullscreen: true });
+    expect(counter()).toBe('1 / —');
+    expect(screen.getByRole('button', { name: 'Previous page' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Next page' })).toBeDisabled();
+    press('PageDown');
+    expect(counter()).toBe('1 / —');
+  });
+
+  it('turns pages with pedal keys in full screen and stays within the document', async () => {
+    show({ fullscreen: true });
+    await loaded();
+    expect(counter()).toBe('1 / 3');
+    press('ArrowUp');
+    expect(counter()).toBe('1 / 3');
+    const e = press('PageDown');
+    expect(e.defaultPrevented).toBe(true);
+    press(' ');
+    expect(counter()).toBe('3 / 3');
+    press('ArrowRight');
+    expect(counter()).toBe('3 / 3');
+    press('PageUp');
+    press('ArrowLeft');
+    expect(counter()).toBe('1 / 3');
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    expect(counter()).toBe('2 / 3');
+    expect(pdf.rendered.at(-1)?.page).toBe(2);
+  });
+
+  it('outside full screen leaves arrows, space and Escape alone', async () => {
+    const { onFullscreenChange } = show({ fullscreen: false });
+    await loaded();
+    expect(press('ArrowRight').defaultPrevented).toBe(false);
+    expect(press(' ').defaultPrevented).toBe(false);
+    press('Escape');
+    expect(counter()).toBe('1 / 3');
+    expect(onFullscreenChange).not.toHaveBeenCalled();
+    expect(screen.queryByRole('button', { name: 'Next page' })).toBeNull();
+  });
+
+  it('never turns the page while typing in a text field, nor on modified keys', async () => {
+    show({ fullscreen: true });
+    await loaded();
+    const input = screen.getByRole('textbox', { name: 'Search' });
+    expect(press(' ', {}, input).defaultPrevented).toBe(false);
+    press('ArrowLeft', { altKey: true });
+    press('PageDown', { ctrlKey: true });
+    expect(counter()).toBe('1 / 3');
+  });
+
+  it('swallows save, print and view-source shortcuts in and out of full screen', () => {
+    for (const fullscreen of [false, true]) {
+      show({ fullscreen });
+      expect(press('p', { ctrlKey: true }).defaultPrevented).toBe(true);
+      expect(press('S', { metaKey: true, shiftKey: true }).defaultPrevented).toBe(true);
+      expect(press('u', { ctrlKey: true }).defaultPrevented).toBe(true);
+      expect(press('c', { ctrlKey: true }).defaultPrevented).toBe(false);
+      cleanup();
+    }
+  });
+
+  it('asks the host to leave full screen on Escape and from the toolbar', async () => {
+    const { onFullscreenChange } = show({ fullscreen: true });
+    press('Escape');
+    expect(onFullscreenChange).toHaveBeenLastCalledWith(false);
+    fireEvent.click(screen.getByRole('button', { name: 'Exit fullscreen' }));
+    expect(onFullscreenChange).toHaveBeenCalledTimes(2);
+  });
+
+  it('zooms in steps of 10 % between 50 % and 250 %', async () => {
+    show();
+    await loaded();
+    const out = screen.getByRole('button', { name: 'Zoom out' });
+    for (let i = 0; i < 7; i++) fireEvent.click(out);
+    expect(screen.getByText('50%')).toBeInTheDocument();
+    const zin = screen.getByRole('button', { name: 'Zoom in' });
+    for (let i = 0; i < 25; i++) fireEvent.click(zin);
+    expect(screen.getByText('250%')).toBeInTheDocument();
+    expect(pdf.rendered.at(-1)?.zoom).toBe(2.5);
+  });
+
+  it.each([
+    [true, 'Failed to load sheet music.'],
+    [false, "This song isn't available offline. Download it while you're online."],
+  ])('a document that cannot be loaded (online: %s) says so', async (online, text) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    pdf.fail = true;
+    show();
+    await loaded();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+    expect(counter()).toBe('1 / —');
+    vi.restoreAllMocks();
+  });
+});
+
+describe('sheet rules', () => {
+  it.each([
+    ['unknown area', undefined, undefined, true, undefined],
+    ['outside full screen', 1200, 800, false, 1184],
+    ['full screen, wide and low window', 1200, 800, true, ((800 - 16) * 210) / 297],
+    ['full screen, narrow window', 390, 760, true, 374],
+    ['full screen, height unknown', 1200, undefined, true, 1184],
+  ])('page width: %s', (_n, w, h, fs, expected) => {
+    expect(pageWidth(w, h, fs)).toBe(expected);
+  });
+
+  it('fits A4 in a 1200 × 800 full-screen area at about 554.3 px', () => {
+    expect(pageWidth(1200, 800, true)!.toFixed(1)).toBe('554.3');
+  });
+
+  it('reaches the zoom bounds in exact tenths', () => {
+    let z = 1;
+    for (let i = 0; i < 5; i++) z = zoomOut(z);
+    expect(z).toBe(0.5);
+    expect(zoomOut(z)).toBe(0.5);
+    z = 1;
+    for (let i = 0; i < 15; i++) z = zoomIn(z);
+    expect(z).toBe(2.5);
+  });
+
+  it('lowers the pixel ratio so the canvas stays within the pixel limit', () => {
+    expect(canvasPixelRatio(600, 850, 2)).toBe(2);
+    const r = canvasPixelRatio(2000, 2830, 3);
+    expect(r).toBeLessThan(3);
+    expect(2000 * r * 2830 * r).toBeLessThanOrEqual(MAX_CANVAS_PIXELS + 1);
+  });
+
+  it('treats a contenteditable element as a text field', () => {
+    const div = document.createElement('div');
+    div.setAttribute('contenteditable', 'true');
+    const e = { key: ' ', ctrlKey: false, metaKey: false, altKey: false, target: div };
+    expect(sheetKeyAction(e, true)).toBe('none');
+    expect(sheetKeyAction({ ...e, target: document.createElement('button') }, true)).toBe('next');
+  });
+});

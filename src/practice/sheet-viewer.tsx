@@ -1,0 +1,276 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { Link } from 'react-router';
+import { useTranslation } from 'react-i18next';
+import { ArrowLeft, ChevronLeft, ChevronRight, Maximize2, Minimize2, ZoomIn, ZoomOut } from 'lucide-react';
+import { loadPdf, type LoadedPdf } from './pdf-renderer';
+import { clampPage, pageWidth, sheetKeyAction, zoomIn, zoomOut } from './sheet-rules';
+
+export interface SheetViewerProps {
+  url: string;
+  title?: string;
+  fullscreen?: boolean;
+  onFullscreenChange?: (on: boolean) => void;
+  backToPlaylistHref?: string;
+  backToPlaylistLabel?: string;
+}
+
+type LoadState = { kind: 'loading' } | { kind: 'ready'; doc: LoadedPdf } | { kind: 'error'; online: boolean };
+
+const prevent = (e: SyntheticEvent) => e.preventDefault();
+
+const toolButton =
+  'inline-flex size-10 items-center justify-center rounded-full text-foreground/80 transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40';
+
+/** One page of a sheet-music PDF at a time, with zoom and a full-screen mode for the stage. */
+export default function SheetViewer({
+  url,
+  title,
+  fullscreen,
+  onFullscreenChange,
+  backToPlaylistHref,
+  backToPlaylistLabel,
+}: SheetViewerProps) {
+  const { t } = useTranslation();
+  const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
+  const [page, setPage] = useState(1);
+  const [zoom, setZoom] = useState(1);
+  const [area, setArea] = useState<{ w?: number; h?: number }>({});
+  const [ownFullscreen, setOwnFullscreen] = useState(false);
+  const fs = fullscreen ?? ownFullscreen;
+  const pageCount = load.kind === 'ready' ? load.doc.numPages : 0;
+
+  const areaRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  const askFullscreen = useCallback(
+    (on: boolean) => (onFullscreenChange ? onFullscreenChange(on) : setOwnFullscreen(on)),
+    [onFullscreenChange],
+  );
+  const goTo = useCallback((n: number) => setPage(clampPage(n, pageCount)), [pageCount]);
+
+  // Load the document; the page shown is kept when the load succeeds.
+  useEffect(() => {
+    setLoad({ kind: 'loading' });
+    const job = loadPdf(url);
+    let live = true;
+    job.promise.then(
+      (doc) => live && setLoad({ kind: 'ready', doc }),
+      () => live && setLoad({ kind: 'error', online: navigator.onLine }),
+    );
+    return () => {
+      live = false;
+      job.cancel();
+    };
+  }, [url]);
+
+  // The area's size is watched again after each switch of mode, as its layout changes.
+  useLayoutEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const measure = () => setArea({ w: el.clientWidth, h: el.clientHeight });
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [fs]);
+
+  const width = pageWidth(area.w, area.h, fs);
+
+  useEffect(() => {
+    if (load.kind !== 'ready' || !canvasRef.current) return;
+    const job = load.doc.render(page, canvasRef.current, width, zoom);
+    job.done.catch(() => undefined); // a cancelled or failed draw leaves the last page in place
+    return () => job.cancel();
+  }, [load, page, width, zoom]);
+
+  // Keys on the whole window while the viewer is shown, in full screen the page-turn keys too.
+  const keyState = useRef({ fs, page, goTo, askFullscreen });
+  keyState.current = { fs, page, goTo, askFullscreen };
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const s = keyState.current;
+      const action = sheetKeyAction(e, s.fs);
+      if (action === 'none') return;
+      if (action === 'exit') {
+        s.askFullscreen(false);
+        return;
+      }
+      e.preventDefault();
+      if (action === 'next') s.goTo(s.page + 1);
+      else if (action === 'prev') s.goTo(s.page - 1);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const backLabel = backToPlaylistLabel || t('common.back', 'Back');
+  const zoomPct = `${Math.round(zoom * 100)}%`;
+  const canPrev = page > 1;
+  const canNext = page < pageCount;
+
+  return (
+    <div
+      data-fullscreen={fs || undefined}
+      onContextMenu={prevent}
+      onDragStart={prevent}
+      className={
+        fs
+          ? 'fixed inset-x-0 top-0 bottom-[var(--sheet-bottom-inset,0px)] z-50 flex flex-col bg-background select-none'
+          : 'relative flex flex-col overflow-hidden rounded-2xl border border-border bg-card select-none'
+      }
+      style={{ WebkitTouchCallout: 'none', WebkitUserSelect: 'none' }}
+    >
+      {title && <span className="sr-only">{title}</span>}
+      <div
+        className="flex items-center justify-between gap-2 border-b border-border bg-card/95 px-2 py-1.5 backdrop-blur"
+        style={fs ? { paddingTop: 'max(0.375rem, env(safe-area-inset-top))' } : undefined}
+      >
+        <div className="flex min-w-0 items-center gap-1">
+          {backToPlaylistHref && (
+            <Link
+              to={backToPlaylistHref}
+              aria-label={backLabel}
+              title={backLabel}
+              className="inline-flex min-h-11 min-w-11 items-center justify-center gap-2 rounded-full px-2 text-sm font-medium text-foreground/80 hover:bg-accent hover:text-accent-foreground focus-visible:outline-2 focus-visible:outline-ring"
+            >
+              <ArrowLeft className="size-5 shrink-0" aria-hidden />
+              <span className="hidden truncate pr-1 md:inline">{backLabel}</span>
+            </Link>
+          )}
+          <span className="px-2 text-sm font-semibold tabular-nums" data-testid="sheet-page-counter">
+            {page} / {pageCount || '—'}
+          </span>
+        </div>
+        <div className="flex items-center gap-0.5">
+          <button
+            type="button"
+            className={toolButton}
+            onClick={() => setZoom(zoomOut)}
+            aria-label={t('viewer.zoomOut', 'Zoom out')}
+            title={t('viewer.zoomOut', 'Zoom out')}
+            disabled={zoom <= 0.5}
+          >
+            <ZoomOut className="size-5" aria-hidden />
+          </button>
+          <span className="w-12 text-center text-sm tabular-nums text-muted-foreground">{zoomPct}</span>
+          <button
+            type="button"
+            className={toolButton}
+            onClick={() => setZoom(zoomIn)}
+            aria-label={t('viewer.zoomIn', 'Zoom in')}
+            title={t('viewer.zoomIn', 'Zoom in')}
+            disabled={zoom >= 2.5}
+          >
+            <ZoomIn className="size-5" aria-hidden />
+          </button>
+          <button
+            type="button"
+            className={toolButton}
+            onClick={() => askFullscreen(!fs)}
+            aria-label={
+              fs
+                ? t('viewer.exitFullscreen', 'Exit fullscreen')
+                : t('viewer.enterFullscreen', 'Enter fullscreen')
+            }
+            title={
+              fs
+                ? t('viewer.exitFullscreen', 'Exit fullscreen')
+                : t('viewer.enterFullscreen', 'Enter fullscreen')
+            }
+          >
+            {fs ? <Minimize2 className="size-5" aria-hidden /> : <Maximize2 className="size-5" aria-hidden />}
+          </button>
+        </div>
+      </div>
+
+      <div className={fs ? 'relative min-h-0 flex-1' : 'relative'}>
+        <div
+          ref={areaRef}
+          className={
+            fs
+              ? 'flex h-full overflow-auto bg-muted/40 p-2'
+              : 'flex max-h-[80vh] overflow-auto bg-muted/40 p-2'
+          }
+        >
+          {load.kind === 'loading' && (
+            <div className="m-auto flex h-96 w-full items-center justify-center text-sm text-muted-foreground">
+              {t('common.loading', 'Loading…')}
+            </div>
+          )}
+          {load.kind === 'error' && (
+            <div
+              role="alert"
+              className={
+                'm-auto flex h-96 w-full items-center justify-center px-6 text-center text-sm ' +
+                (load.online ? 'text-destructive' : 'text-muted-foreground')
+              }
+            >
+              {load.online
+                ? t('viewer.pdfError', 'Failed to load sheet music.')
+                : t(
+                    'offline.songUnavailable',
+                    "This song isn't available offline. Download it while you're online.",
+                  )}
+            </div>
+          )}
+          {load.kind === 'ready' && (
+            <canvas
+              ref={canvasRef}
+              className="m-auto block rounded-sm bg-white shadow-[0_8px_30px_rgba(0,0,0,0.25)]"
+              aria-label={title ? `${title} — ${page} / ${pageCount}` : undefined}
+              role="img"
+            />
+          )}
+        </div>
+
+        {fs && (
+          <>
+            <PageButton
+              side="left"
+              label={t('viewer.previousPage', 'Previous page')}
+              disabled={!canPrev}
+              onClick={() => goTo(page - 1)}
+            />
+            <PageButton
+              side="right"
+              label={t('viewer.nextPage', 'Next page')}
+              disabled={!canNext}
+              onClick={() => goTo(page + 1)}
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function PageButton({
+  side,
+  label,
+  disabled,
+  onClick,
+}: {
+  side: 'left' | 'right';
+  label: string;
+  disabled: boolean;
+  onClick: () => void;
+}) {
+  const Icon = side === 'left' ? ChevronLeft : ChevronRight;
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+      className={
+        'absolute top-3 z-10 inline-flex size-[clamp(64px,18vw,96px)] items-center justify-center rounded-full border border-border/60 bg-card/80 text-foreground shadow-lg backdrop-blur transition active:scale-95 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring motion-reduce:transition-none md:size-[clamp(64px,18vw,112px)] ' +
+        (side === 'left' ? 'left-3 ' : 'right-3 ') +
+        (disabled ? 'pointer-events-none opacity-20' : 'hover:bg-card')
+      }
+    >
+      <Icon className="size-1/2" strokeWidth={2.25} aria-hidden />
+    </button>
+  );
+}
