@@ -1,11 +1,36 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const backend = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8080';
+// Answers of the API are owned by the query cache and the offline song store, never by the worker.
+const API_PATHS = [/^\/rest\//, /^\/auth\/v1\//, /^\/functions\//, /^\/health/];
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    VitePWA({
+      strategies: 'generateSW',
+      filename: 'sw.js',
+      // Registration is ours (workbox-window, loaded after the first render); the manifest lives in public/.
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,mjs,css,html,svg,png,ico,webp,woff,woff2,webmanifest,txt}'],
+        // The PDF renderer's worker is large; it must be precached so sheets render offline.
+        maximumFileSizeToCacheInBytes: 6 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: API_PATHS,
+        cleanupOutdatedCaches: true,
+        // A new version takes over at once; the page reloads on take-over, so no old chunk is asked for.
+        skipWaiting: true,
+        clientsClaim: true,
+        runtimeCaching: [],
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -6,6 +6,10 @@ interface ImportMetaEnv {
   readonly VITE_SITE_URL?: string;
   readonly VITE_SITE_NAME?: string;
   readonly VITE_PDF_WORKER_URL?: string;
+  readonly VITE_SW_URL?: string;
+  readonly VITE_SW_EARLIER_URL?: string;
+  readonly VITE_SW_PREVIEW_PREFIXES?: string;
+  readonly VITE_SW_PREVIEW_DOMAINS?: string;
 }
 
 interface ImportMeta {
