@@ -208,6 +208,9 @@ class Query<T> implements PromiseLike<BackendResult<T>> {
   }
 }
 
+/** Column values of an insert or update, as the backend stores them. */
+export type WriteValues = Record<string, unknown>;
+
 class TableRef<Row> {
   constructor(private readonly table: string) {}
 
@@ -215,11 +218,11 @@ class TableRef<Row> {
     return new Query<R>(this.table, 'GET').select(columns, opts);
   }
 
-  insert<R = Row[]>(values: Partial<Row> | Partial<Row>[]): Query<R> {
+  insert<R = Row[]>(values: WriteValues | WriteValues[]): Query<R> {
     return new Query<R>(this.table, 'POST', values);
   }
 
-  update<R = Row[]>(values: Partial<Row>): Query<R> {
+  update<R = Row[]>(values: WriteValues): Query<R> {
     return new Query<R>(this.table, 'PATCH', values);
   }
 
