@@ -1,5 +1,164 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { asCaller } from '../db/request-tx.ts';
+import { ApiError } from '../http/errors.ts';
+import { requireApiKey } from '../http/identity.ts';
+import { parseQuery, type QueryTree } from './grammar.ts';
+import { loadSchema } from './schema.ts';
+import { buildCount, buildDelete, buildInsert, buildRead, buildUpdate, type Statement } from './sql.ts';
+import {
+  checkFilters,
+  checkInsert,
+  checkRead,
+  checkShape,
+  checkUpdate,
+  tableOf,
+  type Shape,
+} from './validate.ts';
 
-export async function restRoutes(_app: FastifyInstance) {
-  // Routes of this area are registered here.
+const MAX_INSERT_ROWS = 1000;
+const BODY_LIMIT = 1024 * 1024;
+
+const paramsSchema = z.object({ table: z.string().max(63) });
+const rowSchema = z.record(z.string(), z.unknown());
+const insertBody = z.union([rowSchema, z.array(rowSchema).min(1).max(MAX_INSERT_ROWS)]);
+
+interface Answer {
+  body: string | null;
+  returned: string;
+  total?: string;
+}
+
+function queryOf(request: FastifyRequest): URLSearchParams {
+  const i = request.url.indexOf('?');
+  return new URLSearchParams(i < 0 ? '' : request.url.slice(i + 1));
+}
+
+function preferOf(request: FastifyRequest): Set<string> {
+  const raw = request.headers.prefer;
+  const text = Array.isArray(raw) ? raw.join(',') : (raw ?? '');
+  return new Set(
+    text
+      .split(',')
+      .map((s) => s.trim().toLowerCase())
+      .filter(Boolean),
+  );
+}
+
+function bodyOf<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
+  const r = schema.safeParse(body);
+  if (!r.success) throw new ApiError(400, 'invalid_body', `The body must be ${what}`);
+  return r.data;
+}
+
+/** `first-last/total`, or `*\/total` when no row is returned. */
+function contentRange(offset: number, returned: number, total: number | '*'): string {
+  return returned > 0 ? `${offset}-${offset + returned - 1}/${total}` : `*/${total}`;
+}
+
+export async function restRoutes(app: FastifyInstance) {
+  const { db, settings } = app.ctx;
+  const schema = await loadSchema(db);
+  app.addHook('onRequest', requireApiKey(settings.publicKey));
+
+  const run = (request: FastifyRequest, stmt: Statement, readOnly: boolean) =>
+    asCaller(db, request.caller, async (tx) => (await tx.query<Answer>(stmt.text, stmt.values)).rows[0], {
+      readOnly,
+    });
+
+  /** Writes answer the changed rows only when asked to, shaped by `select`. */
+  const returningShape = (request: FastifyRequest, tableName: string, tree: QueryTree): Shape | null => {
+    if (!preferOf(request).has('return=representation')) return null;
+    return checkShape(schema, tableOf(schema, tableName), tree.select);
+  };
+
+  // Inserts answer 201, other writes 200 with rows or 204 without.
+  const sendWrite = (reply: FastifyReply, answer: Answer, shape: Shape | null, status: 200 | 201) => {
+    if (!shape) return reply.status(status === 201 ? 201 : 204).send();
+    return reply.status(status).type('application/json; charset=utf-8').send(answer.body);
+  };
+
+  // Writes take only `select` (for what they return) besides filters: order and limit would
+  // silently change nothing, so they are refused rather than ignored.
+  const writeTree = (request: FastifyRequest, allowFilters: boolean): QueryTree => {
+    const tree = parseQuery(queryOf(request));
+    if (tree.order.length || tree.limit !== null || tree.offset !== null) {
+      throw new ApiError(400, 'invalid_query', 'order, limit and offset apply to reads only');
+    }
+    if (!allowFilters && tree.filters.length) {
+      throw new ApiError(400, 'invalid_query', 'An insert takes no filters');
+    }
+    if (allowFilters && tree.filters.length === 0) {
+      throw new ApiError(
+        400,
+        'filter_required',
+        `${request.method} needs at least one filter; refusing to change every row`,
+      );
+    }
+    return tree;
+  };
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/:table',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const { table } = bodyOf(paramsSchema, request.params, 'a table name');
+      const tree = parseQuery(queryOf(request));
+      const plan = checkRead(schema, table, tree);
+      const counting = preferOf(request).has('count=exact');
+      const offset = plan.offset ?? 0;
+      reply.type('application/json; charset=utf-8');
+      if (request.method === 'HEAD') {
+        const { total } = await run(request, buildCount(plan), true);
+        if (counting) {
+          const matching = Math.max(0, Number(total) - offset);
+          const returned = plan.limit === null ? matching : Math.min(plan.limit, matching);
+          reply.header('Content-Range', contentRange(offset, returned, Number(total)));
+        }
+        return reply.send();
+      }
+      const answer = await run(request, buildRead(plan, { count: counting }), true);
+      if (counting)
+        reply.header('Content-Range', contentRange(offset, Number(answer.returned), Number(answer.total)));
+      return reply.send(answer.body);
+    },
+  });
+
+  app.post('/:table', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const { table: tableName } = bodyOf(paramsSchema, request.params, 'a table name');
+    const table = tableOf(schema, tableName);
+    const tree = writeTree(request, false);
+    const body = bodyOf(
+      insertBody,
+      request.body,
+      `a JSON object or a list of 1 to ${MAX_INSERT_ROWS} objects`,
+    );
+    const rows = Array.isArray(body) ? body : [body];
+    const shape = returningShape(request, tableName, tree);
+    const answer = await run(request, buildInsert(table, checkInsert(table, rows), shape), false);
+    return sendWrite(reply, answer, shape, 201);
+  });
+
+  app.patch('/:table', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const { table: tableName } = bodyOf(paramsSchema, request.params, 'a table name');
+    const table = tableOf(schema, tableName);
+    const tree = writeTree(request, true);
+    const row = bodyOf(rowSchema, request.body, 'a JSON object');
+    const columns = checkUpdate(table, row);
+    const filters = checkFilters(table, tree.filters);
+    const shape = returningShape(request, tableName, tree);
+    const answer = await run(request, buildUpdate(table, columns, row, filters, shape), false);
+    return sendWrite(reply, answer, shape, 200);
+  });
+
+  app.delete('/:table', async (request, reply) => {
+    const { table: tableName } = bodyOf(paramsSchema, request.params, 'a table name');
+    const table = tableOf(schema, tableName);
+    const tree = writeTree(request, true);
+    const filters = checkFilters(table, tree.filters);
+    const shape = returningShape(request, tableName, tree);
+    const answer = await run(request, buildDelete(table, filters, shape), false);
+    return sendWrite(reply, answer, shape, 200);
+  });
 }
