@@ -1,4 +1,188 @@
-// Placeholder until this screen is built.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Link, useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { KeyRound, UserPlus } from 'lucide-react';
+import { auth } from '../catalogue/auth-client';
+import { PageFrame } from '../core/page-frame';
+import { Button } from '../ui/button';
+import { Input } from '../ui/input';
+import { Label } from '../ui/label';
+import { AuthCard, failureMessage, isEmail, MIN_PASSWORD, useDocumentTitle } from './auth-card';
+import { GoogleMark } from './google-mark';
+import { useSession } from './session';
+
+type Mode = 'signin' | 'signup';
+
+/** The display name sent at sign-up: the one typed, else the address before its first "@". */
+export function signUpDisplayName(displayName: string, email: string): string {
+  return displayName !== '' ? displayName : email.split('@')[0];
+}
+
 export default function AuthPage() {
-  return <main className="p-6">Sign in</main>;
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { session, loading } = useSession();
+  const [mode, setMode] = useState<Mode>('signin');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [invalid, setInvalid] = useState<{ email?: boolean; password?: boolean }>({});
+  const emailRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+
+  useDocumentTitle(mode === 'signin' ? 'Sign in · Tavrin' : 'Create account · Tavrin');
+
+  // Already signed in (also how a Google sign-in that ended in place leaves this page).
+  useEffect(() => {
+    if (!loading && session) navigate('/', { replace: true });
+  }, [loading, session, navigate]);
+
+  async function submit(e: FormEvent<HTMLFormElement>) {
+    e.preventDefault();
+    const bad = { email: !isEmail(email), password: password.length < MIN_PASSWORD };
+    setInvalid(bad);
+    if (bad.email || bad.password) {
+      (bad.email ? emailRef : passwordRef).current?.focus();
+      return;
+    }
+    setBusy(true);
+    try {
+      if (mode === 'signup') {
+        const { error } = await auth.signUp({
+          email,
+          password,
+          options: {
+            emailRedirectTo: window.location.origin + '/',
+            data: { display_name: signUpDisplayName(displayName, email) },
+          },
+        });
+        if (error) throw error;
+        toast.success(t('auth.welcome', 'Welcome to Tavrin! Your account is ready.'));
+      } else {
+        const { error } = await auth.signInWithPassword({ email, password });
+        if (error) throw error;
+      }
+      navigate('/', { replace: true });
+    } catch (err) {
+      toast.error(failureMessage(err));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function google() {
+    setBusy(true);
+    const r = await auth.signInWithOAuth('google', { redirect_uri: window.location.origin, extraParams: {} });
+    if (r.error) {
+      toast.error(r.error.message || 'Google sign in failed');
+      setBusy(false);
+    }
+  }
+
+  const signup = mode === 'signup';
+  return (
+    <PageFrame>
+      <AuthCard
+        icon={signup ? <UserPlus /> : <KeyRound />}
+        title={signup ? t('auth.signUpTitle', 'Create your account') : t('auth.signInTitle', 'Welcome back')}
+        subtitle={
+          signup
+            ? t('auth.signUpSubtitle', 'Join free to play every backing track and open the sheet music.')
+            : t('auth.signInSubtitle', 'Sign in to keep playing')
+        }
+        footer={
+          <Button
+            variant="ghost"
+            size="sm"
+            onClick={() => setMode(signup ? 'signin' : 'signup')}
+            className="text-muted-foreground hover:text-foreground"
+          >
+            {signup
+              ? t('auth.toSignin', 'Already have an account? Sign in')
+              : t('auth.toSignup', 'Need an account? Sign up')}
+          </Button>
+        }
+      >
+        <Button variant="outline" className="w-full" disabled={busy} onClick={google}>
+          <GoogleMark />
+          {t('auth.continueGoogle', 'Continue with Google')}
+        </Button>
+
+        <div
+          className="my-5 flex items-center gap-3 text-xs text-muted-foreground uppercase"
+          role="separator"
+        >
+          <span className="h-px flex-1 bg-border" />
+          {t('auth.or', 'or')}
+          <span className="h-px flex-1 bg-border" />
+        </div>
+
+        <form onSubmit={submit} noValidate className="flex flex-col gap-4">
+          {signup && (
+            <div className="flex flex-col gap-2">
+              <Label htmlFor="displayName">{t('auth.displayName', 'Display name')}</Label>
+              <Input
+                id="displayName"
+                autoComplete="name"
+                value={displayName}
+                onChange={(e) => setDisplayName(e.target.value)}
+              />
+            </div>
+          )}
+          <div className="flex flex-col gap-2">
+            <Label htmlFor="email">{t('auth.email', 'Email')}</Label>
+            <Input
+              ref={emailRef}
+              id="email"
+              type="email"
+              required
+              autoComplete="email"
+              aria-invalid={invalid.email || undefined}
+              value={email}
+              onChange={(e) => {
+                setEmail(e.target.value);
+                setInvalid((v) => ({ ...v, email: false }));
+              }}
+            />
+          </div>
+          <div className="flex flex-col gap-2">
+            <div className="flex items-center justify-between gap-2">
+              <Label htmlFor="password">{t('auth.password', 'Password')}</Label>
+              {!signup && (
+                <Link
+                  to="/forgot-password"
+                  className="text-xs text-muted-foreground underline-offset-4 hover:text-foreground hover:underline"
+                >
+                  {t('auth.forgotPassword', 'Forgot password?')}
+                </Link>
+              )}
+            </div>
+            <Input
+              ref={passwordRef}
+              id="password"
+              type="password"
+              required
+              minLength={MIN_PASSWORD}
+              autoComplete={signup ? 'new-password' : 'current-password'}
+              aria-invalid={invalid.password || undefined}
+              value={password}
+              onChange={(e) => {
+                setPassword(e.target.value);
+                setInvalid((v) => ({ ...v, password: false }));
+              }}
+            />
+          </div>
+          <Button type="submit" className="mt-1 w-full" disabled={busy}>
+            {busy
+              ? t('common.loading', 'Loading…')
+              : signup
+                ? t('auth.createAccount', 'Create account')
+                : t('auth.signIn', 'Sign in')}
+          </Button>
+        </form>
+      </AuthCard>
+    </PageFrame>
+  );
 }
