@@ -1,0 +1,50 @@
+import { authHeaders, functionFailure, functions } from '../catalogue/backend';
+import type { EnrichmentAnswer, MeasureAnswer } from './song-form';
+
+/** A failed server function call, with the message to show. */
+export class FunctionCallError extends Error {}
+
+async function call<T>(name: string, body: unknown, headers?: Record<string, string>): Promise<T> {
+  const result = await functions.invoke<T>(name, { body, headers });
+  const failure = functionFailure(result);
+  if (failure !== null || result.error) throw new FunctionCallError(failure ?? '');
+  return (result.data ?? {}) as T;
+}
+
+/** The "Authorization" header of the current session, read at the moment of use; null when signed out. */
+export async function bearerHeader(): Promise<Record<string, string> | null> {
+  const h = await authHeaders();
+  return h.Authorization ? { Authorization: h.Authorization } : null;
+}
+
+export function enrichSongMetadata(
+  body: { title: string; artist?: string },
+  authorization: Record<string, string>,
+): Promise<EnrichmentAnswer> {
+  return call<EnrichmentAnswer>('enrich-song-metadata', body, authorization);
+}
+
+export function detectMeasures(songId: string): Promise<MeasureAnswer> {
+  return call<MeasureAnswer>('detect-measures', { song_id: songId });
+}
+
+export interface AdminUser {
+  id: string;
+  email?: string | null;
+  profile: { display_name: string | null } | null;
+  roles: string[];
+  providers: string[];
+  last_sign_in_at: string | null;
+  created_at: string;
+}
+
+export type AdminUsersRequest =
+  | { type: 'list' }
+  | { type: 'set_role'; user_id: string; role: 'admin' | 'user' }
+  | { type: 'delete_user'; user_id: string };
+
+export function adminUsers(request: { type: 'list' }): Promise<{ users: AdminUser[] }>;
+export function adminUsers(request: AdminUsersRequest): Promise<unknown>;
+export function adminUsers(request: AdminUsersRequest): Promise<unknown> {
+  return call('admin-users', request);
+}
