@@ -1,5 +1,24 @@
+// Load order matters: the translation lookup picks the language, the query cache is created, and
+// the stored theme is applied, all before anything is drawn.
+import './core/i18n';
+import { queryClient } from './core/query-client';
+import { preinitTheme } from './core/theme';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { repairOfflineSongIds } from './media/offline-store';
+import { App } from './core/app';
+import { defaultSteps, startApp } from './core/startup';
 import './core/styles.css';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<p>Tavrin</p>);
+preinitTheme();
+
+void startApp(queryClient, {
+  ...defaultSteps,
+  repair: repairOfflineSongIds,
+  render: (root) =>
+    createRoot(root).render(
+      <StrictMode>
+        <App queryClient={queryClient} />
+      </StrictMode>,
+    ),
+});

@@ -1,0 +1,43 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
+import { BrowserRouter } from 'react-router';
+import { Toaster } from 'sonner';
+import { SessionProvider } from '../accounts/session';
+import { ConfirmHost } from '../ui/confirm';
+import { TooltipProvider } from '../ui/tooltip';
+import { ErrorScreenGuard } from './error-screen';
+import { AppRoutes } from './routes';
+import { useTheme } from './theme';
+
+function ThemedToaster() {
+  const theme = useTheme();
+  return (
+    <Toaster
+      theme={theme}
+      position="bottom-center"
+      richColors
+      closeButton
+      toastOptions={{ className: 'font-sans' }}
+      offset={{ bottom: 'calc(1rem + env(safe-area-inset-bottom))' }}
+    />
+  );
+}
+
+/** The interface tree: error screen guard → query cache → session → router with the routes. */
+export function App({ queryClient }: { queryClient: QueryClient }) {
+  return (
+    <ErrorScreenGuard>
+      <QueryClientProvider client={queryClient}>
+        <SessionProvider>
+          <BrowserRouter>
+            <TooltipProvider>
+              <AppRoutes />
+              <ThemedToaster />
+              <ConfirmHost />
+            </TooltipProvider>
+          </BrowserRouter>
+        </SessionProvider>
+      </QueryClientProvider>
+    </ErrorScreenGuard>
+  );
+}

@@ -1,0 +1,16 @@
+/**
+ * The two steps start-up runs right after the interface is drawn. The second is where the offline
+ * shell worker gets set up.
+ */
+export async function afterFirstRender(): Promise<void> {
+  markAppReady();
+}
+
+export async function setUpOfflineWorker(): Promise<void> {
+  // The offline shell worker registration hooks in here.
+}
+
+/** Lets browser tests and diagnostics tell that start-up has drawn the interface. */
+function markAppReady() {
+  document.documentElement.dataset.appReady = 'true';
+}
