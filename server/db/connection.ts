@@ -115,7 +115,15 @@ async function openPglite(dir: string): Promise<Db> {
 }
 
 async function openPostgres(url: string): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, max: 20, connectionTimeoutMillis: 5000 });
+  // Bounded waits everywhere: while the database is away, requests fail fast (503) instead of hanging.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.DATABASE_POOL_SIZE) || 20,
+    connectionTimeoutMillis: 5000,
+    statement_timeout: 30_000,
+    query_timeout: 35_000,
+    idle_in_transaction_session_timeout: 30_000,
+  });
   // A broken idle connection must not crash the process; the next request gets a fresh one.
   pool.on('error', () => undefined);
   const wrap = (c: pg.PoolClient | pg.Pool): Tx => ({
