@@ -1,5 +1,340 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../http/errors.ts';
+import { requireApiKey, requireUser } from '../http/identity.ts';
+import { accountForIdentity, alreadyRegistered, insertUser } from './accounts.ts';
+import { consumeLink, createLink, expireLinks, type LinkKind } from './links.ts';
+import { confirmationMail, recoveryMail, sendMail } from './mail.ts';
+import { authorizationUrl, discover, ProviderError, redeemCode } from './oidc.ts';
+import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from './passwords.ts';
+import { allowedRedirect, linkErrorFragment, siteUrl, withFragment } from './redirects.ts';
+import { hashToken, pkceChallenge, randomToken } from './secrets.ts';
+import {
+  familyActive,
+  invalid,
+  refreshSession,
+  revokeFamilies,
+  startSession,
+  type SessionBody,
+} from './sessions.ts';
+import {
+  grantAdminIfListed,
+  isAdminEmail,
+  markSignIn,
+  publicUser,
+  USER_COLUMNS,
+  userByEmail,
+  userById,
+  type UserRow,
+} from './users.ts';
+import { bodyOf, checkMetadata, checkNewPassword, normalizeEmail } from './validation.ts';
 
-export async function authRoutes(_app: FastifyInstance) {
-  // Routes of this area are registered here.
+type Query = Record<string, string | undefined>;
+
+// An unknown address answers no sooner than a known one: both wait for at least this long.
+const RECOVER_MIN_MS = 250;
+const OAUTH_STATE_SECONDS = 600;
+
+const invalidCredentials = () => new ApiError(400, 'invalid_credentials', 'Invalid login credentials');
+const notConfirmed = () => new ApiError(400, 'email_not_confirmed', 'Email not confirmed');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function sessionFragment(target: string, s: SessionBody, type?: LinkKind): string {
+  return withFragment(target, {
+    access_token: s.access_token,
+    expires_at: s.expires_at,
+    expires_in: s.expires_in,
+    refresh_token: s.refresh_token,
+    token_type: s.token_type,
+    ...(type ? { type } : {}),
+  });
+}
+
+export async function authRoutes(app: FastifyInstance) {
+  const { db, settings } = app.ctx;
+  const apiKey = requireApiKey(settings.publicKey);
+  // Sessions and links never belong in a cache.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  const limited = (factor: number) => ({
+    rateLimit: {
+      max: Math.max(1, Math.ceil(settings.authRateLimit * factor)),
+      timeWindow: 60_000,
+      errorResponseBuilder: (_req: FastifyRequest, ctx: { after: string }) =>
+        new ApiError(429, 'over_request_rate_limit', `Too many requests. Please try again in ${ctx.after}.`),
+    },
+  });
+
+  // An admin-listed address is always confirmed by mail before it signs in: otherwise whoever
+  // registers it first would become an administrator.
+  const needsConfirmation = (email: string) => settings.authConfirmEmail || isAdminEmail(settings, email);
+
+  /** Signs an account in: marks the sign-in, grants a listed admin its role, opens a session. */
+  async function signIn(tx: Parameters<Parameters<typeof db.transaction>[0]>[0], user: UserRow) {
+    const signedIn = await markSignIn(tx, user.id);
+    await grantAdminIfListed(tx, settings, signedIn);
+    return startSession(tx, settings, signedIn);
+  }
+
+  async function activeClaims(request: FastifyRequest) {
+    const claims = requireUser(request);
+    if (!(await familyActive(db, claims.sid))) {
+      throw new ApiError(401, 'session_not_found', 'This session has ended. Please sign in again.');
+    }
+    return claims;
+  }
+
+  app.post('/signup', { onRequest: apiKey, config: limited(1) }, async (request) => {
+    const body = bodyOf(request.body);
+    const email = normalizeEmail(body.email);
+    const password = checkNewPassword(body.password);
+    const meta = { ...checkMetadata(body.data) };
+    if (typeof meta.display_name !== 'string') meta.display_name = email.split('@')[0];
+    const redirectTo = allowedRedirect(settings, body.redirect_to, '/');
+    const confirm = needsConfirmation(email);
+    const passwordHash = await hashPassword(password);
+
+    const result = await db.transaction(async (tx) => {
+      const existing = await userByEmail(tx, email, true);
+      let user: UserRow;
+      let created = true;
+      if (existing) {
+        // An address nobody has proven yet belongs to whoever proves it next: a new sign-up
+        // replaces the unconfirmed password and sends a fresh link.
+        if (existing.email_confirmed_at || !confirm) throw alreadyRegistered();
+        created = false;
+        await revokeFamilies(tx, { userId: existing.id });
+        await expireLinks(tx, existing.id, 'signup');
+        const { rows } = await tx.query<UserRow>(
+          `UPDATE auth.users SET encrypted_password = $2, raw_user_meta_data = $3, updated_at = now()
+            WHERE id = $1 RETURNING ${USER_COLUMNS}`,
+          [existing.id, passwordHash, JSON.stringify(meta)],
+        );
+        user = rows[0];
+      } else {
+        user = await insertUser(tx, { email, passwordHash, meta, confirmed: false });
+      }
+      if (!confirm) return { session: await signIn(tx, user) };
+      const link = await createLink(tx, settings, user.id, 'signup', redirectTo);
+      return { user, link, created };
+    });
+    if ('session' in result) return result.session;
+
+    try {
+      await sendMail(settings, confirmationMail(email, result.link));
+    } catch (e) {
+      request.log.error({ err: { code: (e as { code?: string }).code } }, 'confirmation mail failed');
+      // Nothing half-made: an account whose mail never left is taken back.
+      if (result.created) {
+        await db.query(`DELETE FROM auth.users WHERE id = $1 AND email_confirmed_at IS NULL`, [
+          result.user.id,
+        ]);
+      }
+      throw new ApiError(
+        503,
+        'mail_failed',
+        'The confirmation mail could not be sent. Please try again later.',
+      );
+    }
+    return { user: publicUser(result.user) };
+  });
+
+  app.post('/token', { onRequest: apiKey, config: limited(2) }, async (request) => {
+    const grant = (request.query as Query).grant_type;
+    const body = bodyOf(request.body);
+    if (grant === 'password') {
+      const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+      const password = typeof body.password === 'string' ? body.password : '';
+      if (!email || !password || password.length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
+      const user = await userByEmail(db, email);
+      const ok = await verifyPassword(user?.encrypted_password ?? null, password);
+      if (!user || !ok) throw invalidCredentials();
+      if (!user.email_confirmed_at && needsConfirmation(email)) throw notConfirmed();
+      const rehash = needsRehash(user.encrypted_password!) ? await hashPassword(password) : null;
+      return db.transaction(async (tx) => {
+        if (rehash) {
+          await tx.query(`UPDATE auth.users SET encrypted_password = $2 WHERE id = $1`, [user.id, rehash]);
+        }
+        return signIn(tx, user);
+      });
+    }
+    if (grant === 'refresh_token') {
+      const outcome = await db.transaction((tx) => refreshSession(tx, settings, body.refresh_token));
+      if (outcome === 'reused') throw invalid('Already Used', 'refresh_token_already_used');
+      return outcome;
+    }
+    throw new ApiError(400, 'unsupported_grant_type', 'grant_type must be "password" or "refresh_token"');
+  });
+
+  app.get('/user', { onRequest: apiKey }, async (request) => {
+    const claims = await activeClaims(request);
+    const user = await userById(db, claims.sub);
+    if (!user) throw new ApiError(401, 'user_not_found', 'This account no longer exists.');
+    return publicUser(user);
+  });
+
+  app.put('/user', { onRequest: apiKey }, async (request) => {
+    const claims = await activeClaims(request);
+    const body = bodyOf(request.body);
+    if (body.email !== undefined) {
+      throw new ApiError(400, 'email_change_not_supported', 'The e-mail address cannot be changed.');
+    }
+    const passwordHash =
+      body.password === undefined ? null : await hashPassword(checkNewPassword(body.password));
+    const meta = body.data === undefined ? null : checkMetadata(body.data);
+    const user = await db.transaction(async (tx) => {
+      const { rows } = await tx.query<UserRow>(
+        `UPDATE auth.users
+            SET encrypted_password = coalesce($2, encrypted_password),
+                raw_user_meta_data = raw_user_meta_data || coalesce($3::jsonb, '{}'::jsonb),
+                updated_at = now()
+          WHERE id = $1 RETURNING ${USER_COLUMNS}`,
+        [claims.sub, passwordHash, meta === null ? null : JSON.stringify(meta)],
+      );
+      if (!rows[0]) throw new ApiError(401, 'user_not_found', 'This account no longer exists.');
+      if (passwordHash) {
+        // A new password ends every other session and every reset link still in a mailbox.
+        await revokeFamilies(tx, { userId: claims.sub, except: claims.sid });
+        await expireLinks(tx, claims.sub, 'recovery');
+      }
+      return rows[0];
+    });
+    return publicUser(user);
+  });
+
+  app.post('/recover', { onRequest: apiKey, config: limited(1 / 3) }, async (request) => {
+    const started = Date.now();
+    const body = bodyOf(request.body);
+    const email = normalizeEmail(body.email);
+    const redirectTo = allowedRedirect(settings, body.redirect_to, '/reset-password');
+    const user = await userByEmail(db, email);
+    if (user) {
+      const link = await createLink(db, settings, user.id, 'recovery', redirectTo);
+      // Sent in the background, so the answer does not tell how long a mail takes.
+      sendMail(settings, recoveryMail(user.email, link)).catch((e: { code?: string }) => {
+        request.log.error({ err: { code: e.code } }, 'recovery mail failed');
+      });
+    }
+    await sleep(RECOVER_MIN_MS - (Date.now() - started));
+    return {};
+  });
+
+  app.post('/logout', { onRequest: apiKey }, async (request, reply) => {
+    const claims = requireUser(request);
+    const scope = (request.query as Query).scope ?? 'local';
+    if (scope === 'global') await revokeFamilies(db, { userId: claims.sub });
+    else if (scope === 'others') await revokeFamilies(db, { userId: claims.sub, except: claims.sid });
+    else if (scope === 'local') await revokeFamilies(db, { familyId: claims.sid });
+    else throw new ApiError(400, 'validation_failed', 'scope must be "local", "global" or "others"');
+    return reply.status(204).send();
+  });
+
+  app.get('/verify', { config: limited(1) }, async (request, reply: FastifyReply) => {
+    const q = request.query as Query;
+    const type = q.type;
+    if (type !== 'signup' && type !== 'recovery') {
+      throw new ApiError(400, 'validation_failed', 'type must be "signup" or "recovery"');
+    }
+    const fallbackPath = type === 'recovery' ? '/reset-password' : '/';
+    const asked = q.redirect_to ? allowedRedirect(settings, q.redirect_to) : null;
+    reply.header('Referrer-Policy', 'no-referrer');
+    const outcome = await db.transaction(async (tx) => {
+      const link = q.token ? await consumeLink(tx, q.token, type) : null;
+      if (!link) return null;
+      const { rows } = await tx.query<UserRow>(
+        `UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now())
+          WHERE id = $1 RETURNING ${USER_COLUMNS}`,
+        [link.userId],
+      );
+      if (!rows[0]) return null;
+      let target = asked;
+      if (!target) {
+        try {
+          target = allowedRedirect(settings, link.redirectTo, fallbackPath);
+        } catch {
+          target = siteUrl(settings) + fallbackPath;
+        }
+      }
+      return { target, session: await signIn(tx, rows[0]) };
+    });
+    if (!outcome) {
+      const target = asked ?? siteUrl(settings) + fallbackPath;
+      return reply.redirect(
+        linkErrorFragment(target, 'otp_expired', 'Email link is invalid or has expired'),
+        303,
+      );
+    }
+    return reply.redirect(sessionFragment(outcome.target, outcome.session, type), 303);
+  });
+
+  app.get('/authorize', { config: limited(1) }, async (request, reply) => {
+    const q = request.query as Query;
+    if (q.provider !== 'google') {
+      throw new ApiError(
+        400,
+        'validation_failed',
+        `Unsupported provider: ${String(q.provider ?? '')}`.trim(),
+      );
+    }
+    if (!settings.googleClientId) {
+      throw new ApiError(400, 'provider_disabled', 'Google sign-in is not configured on this server.');
+    }
+    const redirectTo = allowedRedirect(settings, q.redirect_to, '/');
+    const config = await discover(settings.oidcIssuer);
+    const state = randomToken();
+    const nonce = randomToken();
+    const verifier = randomToken();
+    await db.query(`DELETE FROM auth.oauth_states WHERE expires_at < now()`);
+    await db.query(
+      `INSERT INTO auth.oauth_states (state_hash, provider, code_verifier, nonce, redirect_to, expires_at)
+       VALUES ($1, 'google', $2, $3, $4, now() + make_interval(secs => $5))`,
+      [hashToken(state), verifier, hashToken(nonce), redirectTo, OAUTH_STATE_SECONDS],
+    );
+    reply.header('Referrer-Policy', 'no-referrer');
+    return reply.redirect(
+      authorizationUrl(config, settings, { state, nonce, codeChallenge: pkceChallenge(verifier) }),
+      302,
+    );
+  });
+
+  app.get('/callback', async (request, reply) => {
+    const q = request.query as Query;
+    reply.header('Referrer-Policy', 'no-referrer');
+    const fail = (target: string, code: string, message: string) =>
+      reply.redirect(linkErrorFragment(target, code, message), 303);
+    const { rows } = q.state
+      ? await db.query<{ code_verifier: string; nonce: string; redirect_to: string }>(
+          `DELETE FROM auth.oauth_states WHERE state_hash = $1 AND expires_at > now()
+           RETURNING code_verifier, nonce, redirect_to`,
+          [hashToken(q.state)],
+        )
+      : { rows: [] };
+    const pending = rows[0];
+    if (!pending) {
+      return fail(siteUrl(settings) + '/', 'bad_oauth_state', 'Google sign-in expired. Please try again.');
+    }
+    if (q.error || !q.code) {
+      return fail(pending.redirect_to, q.error || 'bad_oauth_callback', 'Google sign-in was cancelled.');
+    }
+    try {
+      const config = await discover(settings.oidcIssuer);
+      const identity = await redeemCode(config, settings, {
+        code: q.code,
+        codeVerifier: pending.code_verifier,
+        nonceHash: pending.nonce,
+      });
+      const session = await db.transaction(async (tx) => signIn(tx, await accountForIdentity(tx, identity)));
+      return reply.redirect(sessionFragment(pending.redirect_to, session), 303);
+    } catch (e) {
+      if (e instanceof ProviderError) return fail(pending.redirect_to, e.code, e.message);
+      if (e instanceof ApiError && e.status < 500) return fail(pending.redirect_to, e.code, e.message);
+      request.log.error({ err: { message: (e as Error).message } }, 'Google sign-in failed');
+      return fail(
+        pending.redirect_to,
+        'server_error',
+        'Google sign-in could not be completed. Please try again.',
+      );
+    }
+  });
 }

@@ -1,0 +1,132 @@
+import { randomUUID } from 'node:crypto';
+import type { Queryable } from '../db/connection.ts';
+import { ApiError } from '../http/errors.ts';
+import type { Settings } from '../settings.ts';
+import { hashToken, randomToken } from './secrets.ts';
+import { signAccessToken } from './tokens.ts';
+import { publicUser, userById, type PublicUser, type UserRow } from './users.ts';
+
+export interface SessionBody {
+  access_token: string;
+  token_type: 'bearer';
+  expires_in: number;
+  expires_at: number;
+  refresh_token: string;
+  user: PublicUser;
+}
+
+interface RefreshRow {
+  id: string;
+  user_id: string;
+  family_id: string;
+  used_at: Date | string | null;
+  revoked_at: Date | string | null;
+  within_grace: boolean;
+  child_used: boolean;
+}
+
+async function insertRefreshToken(
+  q: Queryable,
+  userId: string,
+  familyId: string,
+  parentId: string | null,
+): Promise<string> {
+  const token = randomToken();
+  await q.query(
+    `INSERT INTO auth.refresh_tokens (token_hash, user_id, family_id, parent_id) VALUES ($1, $2, $3, $4)`,
+    [hashToken(token), userId, familyId, parentId],
+  );
+  return token;
+}
+
+async function sessionFor(settings: Settings, user: UserRow, familyId: string, refreshToken: string) {
+  const ttl = settings.accessTokenTtl;
+  const access = await signAccessToken(settings.jwtSecret, {
+    userId: user.id,
+    email: user.email,
+    sessionId: familyId,
+    ttlSeconds: ttl,
+  });
+  return {
+    access_token: access,
+    token_type: 'bearer' as const,
+    expires_in: ttl,
+    expires_at: Math.floor(Date.now() / 1000) + ttl,
+    refresh_token: refreshToken,
+    user: publicUser(user),
+  };
+}
+
+/** A new session: a new refresh-token family and an access token naming it. */
+export async function startSession(q: Queryable, settings: Settings, user: UserRow): Promise<SessionBody> {
+  const familyId = randomUUID();
+  const refresh = await insertRefreshToken(q, user.id, familyId, null);
+  return sessionFor(settings, user, familyId, refresh);
+}
+
+export const invalid = (what: string, code: string) =>
+  new ApiError(400, code, `Invalid Refresh Token: ${what}`);
+
+/**
+ * Single use with rotation. The token rotated away last may be presented again for a few seconds
+ * (two tabs refreshing at once) and gets a sibling; any older token, or one presented later,
+ * means it leaked: the whole family is revoked.
+ */
+export async function refreshSession(
+  q: Queryable,
+  settings: Settings,
+  token: unknown,
+): Promise<SessionBody | 'reused'> {
+  if (typeof token !== 'string' || token === '')
+    throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
+  const { rows } = await q.query<RefreshRow>(
+    `SELECT t.id::text AS id, t.user_id, t.family_id, t.used_at, t.revoked_at,
+            (t.used_at IS NOT NULL AND t.used_at > now() - make_interval(secs => $2)) AS within_grace,
+            EXISTS (SELECT 1 FROM auth.refresh_tokens c WHERE c.parent_id = t.id AND c.used_at IS NOT NULL) AS child_used
+       FROM auth.refresh_tokens t WHERE t.token_hash = $1 FOR UPDATE`,
+    [hashToken(token), settings.refreshTokenGrace],
+  );
+  const row = rows[0];
+  if (!row) throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
+  if (row.revoked_at) throw invalid('Already Used', 'refresh_token_already_used');
+  if (row.used_at && (!row.within_grace || row.child_used)) {
+    // Answered, not thrown: the revocation must be committed although the caller is refused.
+    await revokeFamilies(q, { familyId: row.family_id });
+    return 'reused';
+  }
+  if (!row.used_at) {
+    await q.query(`UPDATE auth.refresh_tokens SET used_at = now() WHERE id = $1`, [row.id]);
+  }
+  const user = await userById(q, row.user_id);
+  if (!user) throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
+  const next = await insertRefreshToken(q, user.id, row.family_id, row.id);
+  return sessionFor(settings, user, row.family_id, next);
+}
+
+/** Revokes one family, every family of a user, or every family of a user but one. */
+export async function revokeFamilies(
+  q: Queryable,
+  which: { familyId: string } | { userId: string; except?: string },
+): Promise<void> {
+  if ('familyId' in which) {
+    await q.query(
+      `UPDATE auth.refresh_tokens SET revoked_at = now() WHERE family_id = $1 AND revoked_at IS NULL`,
+      [which.familyId],
+    );
+  } else {
+    await q.query(
+      `UPDATE auth.refresh_tokens SET revoked_at = now()
+        WHERE user_id = $1 AND revoked_at IS NULL AND ($2::uuid IS NULL OR family_id <> $2::uuid)`,
+      [which.userId, which.except ?? null],
+    );
+  }
+}
+
+/** False when the family an access token names has been signed out. */
+export async function familyActive(q: Queryable, familyId: string): Promise<boolean> {
+  const { rows } = await q.query<{ ended: boolean | null }>(
+    `SELECT bool_and(revoked_at IS NOT NULL) AS ended FROM auth.refresh_tokens WHERE family_id = $1`,
+    [familyId],
+  );
+  return rows[0]?.ended !== true;
+}

@@ -1,0 +1,46 @@
+import { ApiError } from '../http/errors.ts';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
+
+// Deliberately loose: the mail link proves an address; this only refuses what cannot be one.
+const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
+
+/** Trimmed and lower-case; refused when it cannot be an address. */
+export function normalizeEmail(raw: unknown): string {
+  const email = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
+  if (email.length > 254 || !EMAIL_RE.test(email)) {
+    throw new ApiError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return email;
+}
+
+export function checkNewPassword(raw: unknown): string {
+  const password = typeof raw === 'string' ? raw : '';
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    throw new ApiError(
+      422,
+      'weak_password',
+      `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`,
+    );
+  }
+  if (password.length > MAX_PASSWORD_LENGTH) {
+    throw new ApiError(422, 'weak_password', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+  return password;
+}
+
+/** User metadata from the client: a small JSON object. */
+export function checkMetadata(raw: unknown): Record<string, unknown> {
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new ApiError(400, 'validation_failed', 'data must be an object');
+  }
+  if (JSON.stringify(raw).length > 4096) {
+    throw new ApiError(400, 'validation_failed', 'data is too large');
+  }
+  return raw as Record<string, unknown>;
+}
+
+/** The JSON body as an object, whatever arrived. */
+export function bodyOf(raw: unknown): Record<string, unknown> {
+  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+}
