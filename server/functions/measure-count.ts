@@ -219,7 +219,10 @@ function groupSystems(staves: Staff[], verticals: Box[]): Staff[][] {
       const a = barlinesOf(prev, verticals);
       const b = barlinesOf(s, verticals);
       const shared = a.filter((x) => b.some((y) => near(x, y, s.space))).length;
-      const aligned = a.length > 0 && shared >= 0.6 * Math.max(a.length, b.length);
+      // Without a bridging stroke, only close staves with matching barlines belong together
+      // (single-staff systems of even whole-note bars can line up too).
+      const close = prev.bottom - s.top <= 7 * s.space;
+      const aligned = close && a.length > 0 && shared >= 0.6 * Math.max(a.length, b.length);
       if (bridged || aligned) {
         prevSystem.push(s);
         continue;
