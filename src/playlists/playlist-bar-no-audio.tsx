@@ -1,6 +1,8 @@
+import { useRef } from 'react';
 import { Link } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ListMusic, SkipBack, SkipForward, VolumeX } from 'lucide-react';
+import { useBottomInset } from '../practice/bottom-inset';
 import { cn } from '../ui/cn';
 
 export interface NoAudioBarProps {
@@ -18,10 +20,13 @@ const round =
 /** Stands in for the player when the chosen key has no audio, keeping the playlist moving. */
 export function NoAudioBar({ title, hasPrev, hasNext, onPrev, onNext, backToPlaylistHref }: NoAudioBarProps) {
   const { t } = useTranslation();
+  const ref = useRef<HTMLElement>(null);
+  useBottomInset(ref);
   const label = t('song.noAudio', 'No audio available');
   const text = t('song.noAudio', 'No audio available for this piece');
   return (
     <section
+      ref={ref}
       role="region"
       aria-label={title}
       className="fixed inset-x-0 bottom-0 z-[60] px-3 pb-[max(0.75rem,env(safe-area-inset-bottom))]"

@@ -1,0 +1,207 @@
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Pause, Play, RotateCcw, SkipBack, SkipForward } from 'lucide-react';
+import { cn } from '../ui/cn';
+import { useBottomInset } from './bottom-inset';
+import { CountdownOverlay } from './countdown-overlay';
+import { PlayerMachine, type PlayerView } from './player-machine';
+import { formatTime } from './time-format';
+
+export interface PracticePlayerProps {
+  src: string;
+  title?: string;
+  autoPlay: boolean;
+  /** Paces the count-in; a steady beat without it. */
+  bpm?: number | null;
+  onPlayRequested?: () => void;
+  onPlaybackCancelled?: () => void;
+  onEnded?: () => void;
+  onPrev?: () => void;
+  onNext?: () => void;
+  hasPrev?: boolean;
+  hasNext?: boolean;
+}
+
+const INITIAL_VIEW: PlayerView = { playing: false, position: 0, duration: 0, countingDown: false };
+
+const roundButton =
+  'relative inline-flex size-11 shrink-0 items-center justify-center rounded-full text-foreground transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-35';
+
+/** A ±15 s glyph: the circular arrow with the number inside, readable at small sizes. */
+function SkipGlyph({ forward }: { forward: boolean }) {
+  return (
+    <span className="relative inline-flex size-6 items-center justify-center" aria-hidden>
+      <RotateCcw className={cn('absolute size-6', forward && '-scale-x-100')} strokeWidth={1.75} />
+      <span className="pt-[1px] text-[9px] font-bold tabular-nums">15</span>
+    </span>
+  );
+}
+
+function IconButton({
+  label,
+  onClick,
+  disabled,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      disabled={disabled}
+      className={roundButton}
+    >
+      {children}
+    </button>
+  );
+}
+
+/**
+ * The practice player bar, fixed at the bottom of the screen. Its logic lives in PlayerMachine;
+ * this view draws the machine's state and forwards the controls.
+ */
+export function PracticePlayer(props: PracticePlayerProps) {
+  const { src, title, autoPlay, bpm, hasPrev = false, hasNext = false } = props;
+  const { t } = useTranslation();
+  const audioRef = useRef<HTMLAudioElement>(null);
+  const barRef = useRef<HTMLElement>(null);
+  const machineRef = useRef<PlayerMachine | null>(null);
+  const [view, setView] = useState<PlayerView>(INITIAL_VIEW);
+  useBottomInset(barRef);
+
+  // Callbacks are read through a ref so that new closures from the page don't count as changes.
+  const latest = useRef(props);
+  latest.current = props;
+  const givenPrev = !!props.onPrev;
+  const givenNext = !!props.onNext;
+
+  useEffect(() => {
+    const m = new PlayerMachine(audioRef.current!);
+    machineRef.current = m;
+    const off = m.subscribe(() => setView(m.snapshot()));
+    return () => {
+      off();
+      m.dispose();
+      machineRef.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    machineRef.current?.setCallbacks({
+      title,
+      hasPrev,
+      hasNext,
+      onPlayRequested: () => latest.current.onPlayRequested?.(),
+      onPlaybackCancelled: () => latest.current.onPlaybackCancelled?.(),
+      onEnded: () => latest.current.onEnded?.(),
+      onPrev: givenPrev ? () => latest.current.onPrev?.() : undefined,
+      onNext: givenNext ? () => latest.current.onNext?.() : undefined,
+    });
+  }, [title, hasPrev, hasNext, givenPrev, givenNext]);
+
+  useEffect(() => {
+    machineRef.current?.setAutoPlay(autoPlay);
+  }, [autoPlay]);
+
+  useEffect(() => {
+    machineRef.current?.setSource(src);
+  }, [src]);
+
+  const m = () => machineRef.current;
+  const playLabel = t('player.play', 'Play');
+  const PlayIcon: ComponentType<{ className?: string }> = view.playing ? Pause : Play;
+  const max = view.duration > 0 ? view.duration : 100;
+
+  const seekBar = (
+    <input
+      type="range"
+      min={0}
+      max={max}
+      step={0.1}
+      value={Math.min(view.position, max)}
+      onChange={(e) => m()?.seek(Number(e.target.value))}
+      aria-label={t('player.seek', 'Position')}
+      aria-valuetext={`${formatTime(view.position)} / ${formatTime(view.duration)}`}
+      className="h-1.5 w-full min-w-0 cursor-pointer accent-primary"
+    />
+  );
+
+  return (
+    <>
+      <section
+        ref={barRef}
+        role="region"
+        aria-label={playLabel}
+        className="fixed inset-x-0 bottom-0 z-[60] px-2 pb-[max(0.5rem,env(safe-area-inset-bottom))] sm:px-4"
+      >
+        <div className="mx-auto max-w-4xl rounded-3xl border border-border bg-card/95 px-3 py-2 text-card-foreground shadow-[0_-4px_40px_rgba(0,0,0,0.25)] backdrop-blur-md sm:rounded-full sm:px-4">
+          <div className="flex items-center gap-2 pb-1 sm:hidden">
+            <span className="w-10 text-right text-[11px] text-muted-foreground tabular-nums">
+              {formatTime(view.position)}
+            </span>
+            {seekBar}
+            <span className="w-10 text-[11px] text-muted-foreground tabular-nums">
+              {formatTime(view.duration)}
+            </span>
+          </div>
+          <div className="flex items-center justify-center gap-1 sm:justify-start sm:gap-1.5">
+            <IconButton label="Restart" onClick={() => m()?.restart()}>
+              <RotateCcw className="size-5" aria-hidden />
+            </IconButton>
+            <IconButton label={t('player.back15', 'Back 15s')} onClick={() => m()?.skip(-15)}>
+              <SkipGlyph forward={false} />
+            </IconButton>
+            {props.onPrev && (
+              <IconButton label="Previous song" onClick={() => m()?.prev()} disabled={!hasPrev}>
+                <SkipBack className="size-5" aria-hidden />
+              </IconButton>
+            )}
+            <button
+              type="button"
+              onClick={() => m()?.toggle()}
+              aria-label={view.playing ? t('player.pause', 'Pause') : playLabel}
+              title={view.playing ? t('player.pause', 'Pause') : playLabel}
+              className="mx-1 inline-flex size-14 shrink-0 items-center justify-center rounded-full bg-primary text-primary-foreground shadow-md transition hover:bg-primary/90 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring active:scale-95 motion-reduce:transition-none"
+            >
+              <PlayIcon className={cn('size-6', !view.playing && 'translate-x-[1px]')} aria-hidden />
+            </button>
+            {props.onNext && (
+              <IconButton label="Next song" onClick={() => m()?.next()} disabled={!hasNext}>
+                <SkipForward className="size-5" aria-hidden />
+              </IconButton>
+            )}
+            <IconButton label={t('player.forward15', 'Forward 15s')} onClick={() => m()?.skip(15)}>
+              <SkipGlyph forward />
+            </IconButton>
+            <div className="ml-2 hidden min-w-0 flex-1 items-center gap-3 sm:flex">
+              <span
+                className="w-12 text-right text-xs text-muted-foreground tabular-nums"
+                data-testid="player-elapsed"
+              >
+                {formatTime(view.position)}
+              </span>
+              {seekBar}
+              <span className="w-12 text-xs text-muted-foreground tabular-nums" data-testid="player-total">
+                {formatTime(view.duration)}
+              </span>
+            </div>
+          </div>
+        </div>
+        <audio ref={audioRef} preload="auto" playsInline className="hidden" />
+      </section>
+      {view.countingDown && (
+        <CountdownOverlay
+          bpm={bpm}
+          onComplete={() => m()?.completeCountdown()}
+          onCancel={() => m()?.cancelCountdown()}
+        />
+      )}
+    </>
+  );
+}
