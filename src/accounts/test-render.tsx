@@ -6,6 +6,7 @@ import type { ReactElement } from 'react';
 import { initReactI18next } from 'react-i18next';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import type { AuthClient, AuthSession } from '../catalogue/auth-client';
+import { TooltipProvider } from '../ui/tooltip';
 import { SessionProvider } from './session';
 
 afterEach(() => cleanup());
@@ -61,13 +62,15 @@ export function renderScreen(
   const result = render(
     <QueryClientProvider client={queryClient}>
       <SessionProvider client={fixedAuth(session)}>
-        <MemoryRouter initialEntries={[path]}>
-          <Probe />
-          <Routes>
-            <Route path={route} element={ui} />
-            <Route path="*" element={<p>elsewhere</p>} />
-          </Routes>
-        </MemoryRouter>
+        <TooltipProvider>
+          <MemoryRouter initialEntries={[path]}>
+            <Probe />
+            <Routes>
+              <Route path={route} element={ui} />
+              <Route path="*" element={<p>elsewhere</p>} />
+            </Routes>
+          </MemoryRouter>
+        </TooltipProvider>
       </SessionProvider>
     </QueryClientProvider>,
   );

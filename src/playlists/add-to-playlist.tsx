@@ -1,4 +1,153 @@
-/** Placeholder until the add-to-playlist control is built. */
-export function AddToPlaylist(_props: { songId: string }) {
-  return null;
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import { useNavigate } from 'react-router';
+import { Check, ListPlus, Loader2, Plus } from 'lucide-react';
+import { useSession } from '../accounts/session';
+import { from } from '../catalogue/backend';
+import { queryKeys } from '../core/query-keys';
+import { Button } from '../ui/button';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../ui/dialog';
+import { Input } from '../ui/input';
+import { addSongToPlaylist, createPlaylist } from './add-to-playlist-actions';
+
+interface PlaylistWithSongs {
+  id: string;
+  name: string;
+  playlist_songs: { song_id: string }[] | null;
+}
+
+async function fetchMyPlaylistsWithSongs(): Promise<PlaylistWithSongs[]> {
+  const { data, error } = await from('playlists')
+    .select<PlaylistWithSongs[]>('id, name, playlist_songs(song_id)')
+    .order('created_at', { ascending: false });
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
+const myPlaylistsWithSongsQuery = (enabled: boolean) =>
+  queryOptions({
+    queryKey: queryKeys.myPlaylistsWithSongs(),
+    queryFn: fetchMyPlaylistsWithSongs,
+    enabled,
+  });
+
+// The texts of this control are fixed English in every language.
+export function AddToPlaylist({ songId }: { songId: string }) {
+  const { user } = useSession();
+  const navigate = useNavigate();
+  const qc = useQueryClient();
+  const [open, setOpen] = useState(false);
+  const [name, setName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [adding, setAdding] = useState<string | null>(null);
+  const query = useQuery(myPlaylistsWithSongsQuery(!!user && open));
+  const playlists = query.data ?? [];
+
+  // One mark only: a later add takes it over, and the first to finish clears it.
+  async function add(playlistId: string) {
+    setAdding(playlistId);
+    try {
+      await addSongToPlaylist(qc, playlistId, songId);
+    } finally {
+      setAdding(null);
+    }
+  }
+
+  async function create(e: FormEvent) {
+    e.preventDefault();
+    const trimmed = name.trim();
+    if (!trimmed || !user) return;
+    setCreating(true);
+    const id = await createPlaylist(user.id, trimmed);
+    setCreating(false);
+    if (!id) return;
+    setName('');
+    await add(id);
+    await qc.invalidateQueries({ queryKey: queryKeys.myPlaylists() });
+  }
+
+  const trigger = (
+    <Button
+      variant="outline"
+      size="sm"
+      onClick={() => (user ? setOpen(true) : navigate('/auth'))}
+      aria-haspopup={user ? 'dialog' : undefined}
+    >
+      <ListPlus aria-hidden="true" />
+      Add to playlist
+    </Button>
+  );
+  if (!user) return trigger;
+
+  return (
+    <>
+      {trigger}
+      <Dialog open={open} onOpenChange={setOpen}>
+        <DialogContent closeLabel="Close" className="max-w-md">
+          <DialogHeader>
+            <DialogTitle>Add to playlist</DialogTitle>
+            <DialogDescription className="sr-only">Choose a playlist or create a new one.</DialogDescription>
+          </DialogHeader>
+
+          {playlists.length === 0 ? (
+            <p className="rounded-lg border border-dashed border-border px-4 py-6 text-center text-sm text-muted-foreground">
+              No playlists yet — create one below.
+            </p>
+          ) : (
+            <ul className="-mx-1 flex max-h-72 flex-col gap-1 overflow-y-auto px-1">
+              {playlists.map((p) => {
+                const holds = (p.playlist_songs ?? []).some((e) => e.song_id === songId);
+                const busy = adding === p.id;
+                return (
+                  <li key={p.id}>
+                    <button
+                      type="button"
+                      disabled={holds || busy}
+                      onClick={() => void add(p.id)}
+                      className="flex w-full items-center gap-3 rounded-md px-3 py-2.5 text-left text-sm transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:cursor-default disabled:hover:bg-transparent"
+                    >
+                      <span className="min-w-0 flex-1 truncate">{p.name}</span>
+                      {busy ? (
+                        <Loader2 className="size-4 shrink-0 animate-spin" aria-label="Adding" />
+                      ) : holds ? (
+                        <Check
+                          className="size-4 shrink-0 text-success"
+                          aria-label="Already in this playlist"
+                        />
+                      ) : (
+                        <Plus className="size-4 shrink-0 text-muted-foreground" aria-hidden="true" />
+                      )}
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+
+          <form onSubmit={create} className="flex gap-2">
+            <Input
+              aria-label="New playlist name"
+              placeholder="New playlist name"
+              value={name}
+              onChange={(e) => setName(e.target.value)}
+            />
+            <Button type="submit" disabled={creating || name.trim() === ''} className="w-24">
+              {creating ? <Loader2 className="animate-spin" aria-label="Creating" /> : 'Create'}
+            </Button>
+          </form>
+
+          <Button
+            variant="secondary"
+            className="w-full"
+            onClick={() => {
+              setOpen(false);
+              navigate('/playlists');
+            }}
+          >
+            Manage playlists
+          </Button>
+        </DialogContent>
+      </Dialog>
+    </>
+  );
 }

@@ -1,4 +1,240 @@
-// Placeholder until this screen is built.
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  TouchSensor,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type Modifier,
+} from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Link, useNavigate, useParams, useSearchParams } from 'react-router';
+import { ArrowLeft, Download, ListMusic, Play, Shuffle } from 'lucide-react';
+import { useSession } from '../accounts/session';
+import { PageFrame } from '../core/page-frame';
+import { useDownloadManager } from '../media/download-manager';
+import { Button, buttonVariants } from '../ui/button';
+import { Card } from '../ui/card';
+import { Skeleton } from '../ui/skeleton';
+import { Switch } from '../ui/switch';
+import { entryKey, entryVariantId, songAddress } from './entry-key';
+import {
+  removeEntry,
+  renamePlaylist,
+  reorderEntries,
+  setEntryKey,
+  setMedleyMode,
+} from './playlist-detail-actions';
+import { usePlaylistDetail, type DetailEntry, type PlaylistDetail } from './playlist-detail-query';
+import { PlaylistRow } from './playlist-row';
+
+/** Mouse and pen start a drag after 6 px; touch is left to the touch sensor's press-and-hold. */
+class MouseOrPenSensor extends PointerSensor {
+  static activators = [
+    {
+      eventName: 'onPointerDown' as const,
+      handler: ({ nativeEvent: e }: ReactPointerEvent) =>
+        e.pointerType !== 'touch' && e.isPrimary && e.button === 0,
+    },
+  ];
+}
+
+// The rows form one vertical list: a dragged row moves only up and down.
+const verticalOnly: Modifier = ({ transform }) => ({ ...transform, x: 0 });
+
+/** Where "Play" goes: the first entry that still has a song, with autoplay and its key. */
+export function firstSongAddress(playlist: PlaylistDetail): string | null {
+  const first = playlist.songs.find(
+    (e): e is DetailEntry & { song: NonNullable<DetailEntry['song']> } => !!e.song,
+  );
+  if (!first) return null;
+  return songAddress(first.song.slug, playlist.id, { autoplay: true, key: entryKey(first) });
+}
+
 export default function PlaylistDetailPage() {
-  return <main className="p-6">Playlist</main>;
+  const { id = '' } = useParams();
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const qc = useQueryClient();
+  const { user, loading: sessionLoading } = useSession();
+  const query = usePlaylistDetail(id, !!user);
+  const playlist = query.data ?? null;
+  const downloads = useDownloadManager();
+  const [name, setName] = useState('');
+
+  const sensors = useSensors(
+    useSensor(MouseOrPenSensor, { activationConstraint: { distance: 6 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: 220, tolerance: 8 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  useEffect(() => {
+    if (!sessionLoading && !user) navigate('/auth', { replace: true });
+  }, [sessionLoading, user, navigate]);
+
+  const loadedName = playlist?.name;
+  useEffect(() => {
+    if (loadedName !== undefined) setName(loadedName);
+  }, [loadedName]);
+
+  // "?play=1" starts the playlist in place of this page.
+  const start = params.get('play') === '1' && playlist ? firstSongAddress(playlist) : null;
+  useEffect(() => {
+    if (start) navigate(start, { replace: true });
+  }, [start, navigate]);
+
+  useEffect(() => {
+    document.title = `${loadedName ?? t('playlists.title', 'My playlists')} · Tavrin`;
+  }, [loadedName, t]);
+
+  if (!sessionLoading && !user) return null;
+
+  const back = (
+    <Link
+      to="/playlists"
+      className="inline-flex items-center gap-1.5 text-sm text-muted-foreground hover:text-foreground"
+    >
+      <ArrowLeft className="size-4" aria-hidden="true" />
+      {t('playlists.detail.back', 'All playlists')}
+    </Link>
+  );
+
+  let body;
+  if (query.isLoading || (!playlist && sessionLoading)) {
+    body = (
+      <div className="flex flex-col gap-4" aria-busy="true">
+        <Skeleton className="h-5 w-28" />
+        <Skeleton className="h-10 w-72" />
+        <Skeleton className="h-24 w-full rounded-xl" />
+        {[0, 1, 2].map((i) => (
+          <Skeleton key={i} className="h-16 w-full rounded-lg" />
+        ))}
+      </div>
+    );
+  } else if (!playlist) {
+    body = (
+      <div className="flex flex-col items-center gap-4 py-16 text-center">
+        <ListMusic className="size-10 text-muted-foreground" aria-hidden="true" />
+        <p className="text-lg">{t('playlists.notFound', 'Playlist not found.')}</p>
+        <Link to="/playlists" className={buttonVariants({ variant: 'outline' })}>
+          {t('playlists.detail.back', 'All playlists')}
+        </Link>
+      </div>
+    );
+  } else {
+    const entries = playlist.songs;
+    const empty = entries.length === 0;
+    const onDragEnd = ({ active, over }: DragEndEvent) => {
+      if (!over || active.id === over.id) return;
+      const fromIndex = entries.findIndex((e) => e.id === active.id);
+      const toIndex = entries.findIndex((e) => e.id === over.id);
+      if (fromIndex < 0 || toIndex < 0) return;
+      void reorderEntries(qc, t, playlist.id, fromIndex, toIndex);
+    };
+    const play = () => {
+      const to = firstSongAddress(playlist);
+      if (to) navigate(to);
+    };
+    body = (
+      <>
+        {back}
+        <input
+          aria-label={t('playlists.detail.nameLabel', 'Playlist name')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onBlur={() => void renamePlaylist(qc, t, playlist.id, name, playlist.name)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.currentTarget.blur();
+          }}
+          className="-mx-1 mt-3 w-full rounded-md bg-transparent px-1 font-display text-3xl font-semibold outline-none placeholder:text-muted-foreground hover:bg-accent/40 focus-visible:bg-accent/40 focus-visible:ring-2 focus-visible:ring-ring sm:text-4xl"
+        />
+        <div className="mt-5 flex flex-wrap gap-2">
+          <Button onClick={play} disabled={empty}>
+            <Play aria-hidden="true" />
+            {t('playlists.play', 'Play')}
+          </Button>
+          <Button
+            variant="outline"
+            disabled={empty}
+            onClick={() =>
+              void downloads.downloadMany(
+                entries.flatMap((e) => (e.song ? [{ song: e.song, variantId: entryVariantId(e) }] : [])),
+              )
+            }
+          >
+            <Download aria-hidden="true" />
+            {t('offline.downloadPlaylist', 'Download all')}
+          </Button>
+        </div>
+
+        <Card className="mt-6 flex items-center gap-4 p-4 sm:p-5">
+          <span
+            className="flex size-10 shrink-0 items-center justify-center rounded-full bg-primary/12 text-primary"
+            aria-hidden="true"
+          >
+            <Shuffle className="size-5" />
+          </span>
+          <div className="min-w-0 flex-1">
+            <p id="medley-title" className="font-medium">
+              {t('playlists.medleyModeTitle', 'Medley mode')}
+            </p>
+            <p id="medley-desc" className="text-sm text-muted-foreground">
+              {t('playlists.medleyModeDesc', 'Play songs back-to-back, non-stop, until you pause.')}
+            </p>
+          </div>
+          <Switch
+            aria-labelledby="medley-title"
+            aria-describedby="medley-desc"
+            checked={playlist.medley_mode}
+            onCheckedChange={(v) => void setMedleyMode(qc, t, playlist.id, v)}
+          />
+        </Card>
+
+        {empty ? (
+          <div className="mt-8 flex flex-col items-center gap-4 rounded-xl border border-dashed border-border px-6 py-12 text-center">
+            <p className="max-w-sm text-muted-foreground">
+              {t('playlists.detail.noSongs', 'No songs yet. Open any song and tap "Add to playlist".')}
+            </p>
+            <Link to="/" className={buttonVariants({ variant: 'secondary' })}>
+              {t('playlists.detail.browse', 'Browse library')}
+            </Link>
+          </div>
+        ) : (
+          <DndContext
+            sensors={sensors}
+            collisionDetection={closestCenter}
+            modifiers={[verticalOnly]}
+            onDragEnd={onDragEnd}
+          >
+            <SortableContext items={entries.map((e) => e.id)} strategy={verticalListSortingStrategy}>
+              <ol className="mt-8 flex flex-col gap-2">
+                {entries.map((entry, index) => (
+                  <PlaylistRow
+                    key={entry.id}
+                    entry={entry}
+                    index={index}
+                    playlistId={playlist.id}
+                    onKey={(variantId) => void setEntryKey(qc, t, playlist.id, entry.id, variantId)}
+                    onRemove={() => void removeEntry(qc, t, playlist.id, entry.id)}
+                  />
+                ))}
+              </ol>
+            </SortableContext>
+          </DndContext>
+        )}
+      </>
+    );
+  }
+
+  return (
+    <PageFrame>
+      <div className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">{body}</div>
+    </PageFrame>
+  );
 }

@@ -1,4 +1,209 @@
-// Placeholder until this screen is built.
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Link, useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { ListMusic, Loader2, Play, Plus, Trash2 } from 'lucide-react';
+import { useSession } from '../accounts/session';
+import { from } from '../catalogue/backend';
+import { PageFrame } from '../core/page-frame';
+import { queryKeys } from '../core/query-keys';
+import { Button, buttonVariants } from '../ui/button';
+import { Card } from '../ui/card';
+import { cn } from '../ui/cn';
+import { confirm } from '../ui/confirm';
+import { Input } from '../ui/input';
+import { Skeleton } from '../ui/skeleton';
+import { Switch } from '../ui/switch';
+import { setMedleyMode } from './playlist-detail-actions';
+import { useMyPlaylists, type MyPlaylist } from './my-playlists-query';
+
 export default function PlaylistsPage() {
-  return <main className="p-6">Playlists</main>;
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const qc = useQueryClient();
+  const { user, loading } = useSession();
+  const query = useMyPlaylists(!!user);
+  const [name, setName] = useState('');
+  const [creating, setCreating] = useState(false);
+
+  useEffect(() => {
+    if (!loading && !user) navigate('/auth', { replace: true });
+  }, [loading, user, navigate]);
+
+  useEffect(() => {
+    document.title = `${t('playlists.title', 'My playlists')} · Tavrin`;
+  }, [t]);
+
+  async function create(e: FormEvent) {
+    e.preventDefault();
+    const trimmed = name.trim();
+    if (!trimmed || !user) return;
+    setCreating(true);
+    const { data, error } = await from('playlists')
+      .insert({ user_id: user.id, name: trimmed })
+      .select('id')
+      .single();
+    setCreating(false);
+    if (error || !data) {
+      toast.error(t('playlists.createError', 'Could not create playlist'));
+      return;
+    }
+    setName('');
+    await Promise.all([
+      qc.invalidateQueries({ queryKey: queryKeys.myPlaylists() }),
+      qc.invalidateQueries({ queryKey: queryKeys.myPlaylistsWithSongs() }),
+    ]);
+  }
+
+  async function remove(p: MyPlaylist) {
+    const yes = await confirm({
+      title: t('playlists.deleteConfirm', 'Delete this playlist?'),
+      description: p.name,
+      confirmText: t('common.delete', 'Delete'),
+      destructive: true,
+    });
+    if (!yes) return;
+    // Ask for the deleted row back: a delete that matched nothing is not a success.
+    const { data, error } = await from('playlists').delete().eq('id', p.id).select('id');
+    if (error || !Array.isArray(data) || data.length === 0) {
+      toast.error(t('playlists.deleteError', 'Could not delete'));
+      return;
+    }
+    toast.success(t('playlists.deleted', 'Playlist deleted'));
+    qc.removeQueries({ queryKey: queryKeys.playlist(p.id) });
+    await Promise.all([
+      qc.invalidateQueries({ queryKey: queryKeys.myPlaylists() }),
+      qc.invalidateQueries({ queryKey: queryKeys.myPlaylistsWithSongs() }),
+    ]);
+  }
+
+  const playlists = query.data;
+  return (
+    <PageFrame>
+      <div className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">
+        <h1 className="font-display text-3xl font-semibold sm:text-4xl">
+          {t('playlists.title', 'My playlists')}
+        </h1>
+        <p className="mt-2 max-w-xl text-muted-foreground">
+          {t(
+            'playlists.subtitle',
+            'Build setlists for performances or practice. Enable medley mode to play non-stop.',
+          )}
+        </p>
+
+        <form onSubmit={create} className="mt-6 flex flex-col gap-2 sm:flex-row">
+          <Input
+            aria-label={t('playlists.createPlaceholder', 'New playlist name (e.g. Saturday gig)')}
+            placeholder={t('playlists.createPlaceholder', 'New playlist name (e.g. Saturday gig)')}
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            disabled={!user}
+            className="sm:flex-1"
+          />
+          <Button type="submit" disabled={creating || name.trim() === '' || !user} className="sm:w-32">
+            {creating ? <Loader2 className="animate-spin" aria-hidden="true" /> : <Plus aria-hidden="true" />}
+            {t('playlists.create', 'Create')}
+          </Button>
+        </form>
+
+        <div className="mt-8">
+          {!playlists && (loading || query.isLoading) ? (
+            <div className="flex flex-col gap-3" aria-busy="true">
+              {[0, 1, 2].map((i) => (
+                <Skeleton key={i} className="h-20 w-full rounded-xl" />
+              ))}
+            </div>
+          ) : !playlists || playlists.length === 0 ? (
+            <div className="flex flex-col items-center gap-3 rounded-xl border border-dashed border-border px-6 py-12 text-center">
+              <ListMusic className="size-10 text-muted-foreground" aria-hidden="true" />
+              <p className="text-muted-foreground">
+                {t('playlists.empty', 'No playlists yet. Create your first one above.')}
+              </p>
+            </div>
+          ) : (
+            <ul className="flex flex-col gap-3">
+              {playlists.map((p) => (
+                <PlaylistListItem
+                  key={p.id}
+                  playlist={p}
+                  onMedley={(v) => void setMedleyMode(qc, t, p.id, v)}
+                  onDelete={() => void remove(p)}
+                />
+              ))}
+            </ul>
+          )}
+        </div>
+      </div>
+    </PageFrame>
+  );
+}
+
+function PlaylistListItem({
+  playlist,
+  onMedley,
+  onDelete,
+}: {
+  playlist: MyPlaylist;
+  onMedley: (v: boolean) => void;
+  onDelete: () => void;
+}) {
+  const { t } = useTranslation();
+  const count = playlist.playlist_songs?.length ?? 0;
+  const medleyId = `medley-${playlist.id}`;
+  return (
+    <li>
+      <Card className="flex flex-col gap-3 p-4 transition-colors hover:border-ring/50 sm:flex-row sm:items-center sm:gap-4">
+        <Link
+          to={`/playlists/${playlist.id}`}
+          className="group flex min-w-0 flex-1 items-center gap-3 rounded-md focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+        >
+          <span
+            className="flex size-11 shrink-0 items-center justify-center rounded-lg bg-primary/12 text-primary ring-1 ring-primary/20"
+            aria-hidden="true"
+          >
+            <ListMusic className="size-5" />
+          </span>
+          <span className="flex min-w-0 flex-col">
+            <span className="truncate font-medium group-hover:underline">{playlist.name}</span>
+            <span className="text-sm text-muted-foreground">
+              {count} {t('playlists.songs', 'song(s)')}
+              {playlist.medley_mode && ` · ${t('playlists.medleyMode', 'Medley mode')}`}
+            </span>
+          </span>
+        </Link>
+        <div className="flex items-center gap-2 sm:gap-3">
+          <label htmlFor={medleyId} className="flex items-center gap-2 text-sm text-muted-foreground">
+            <Switch id={medleyId} checked={playlist.medley_mode} onCheckedChange={onMedley} />
+            {t('playlists.medleyMode', 'Medley mode')}
+          </label>
+          <span className="flex-1" />
+          {count > 0 ? (
+            <Link
+              to={`/playlists/${playlist.id}?play=1`}
+              className={buttonVariants({ size: 'sm' })}
+              aria-label={`${t('playlists.play', 'Play')}: ${playlist.name}`}
+            >
+              <Play aria-hidden="true" />
+              {t('playlists.play', 'Play')}
+            </Link>
+          ) : (
+            <Button size="sm" disabled aria-label={`${t('playlists.play', 'Play')}: ${playlist.name}`}>
+              <Play aria-hidden="true" />
+              {t('playlists.play', 'Play')}
+            </Button>
+          )}
+          <Button
+            variant="ghost"
+            size="icon"
+            aria-label={`${t('common.delete', 'Delete')}: ${playlist.name}`}
+            onClick={onDelete}
+            className={cn('size-8 text-muted-foreground hover:text-destructive')}
+          >
+            <Trash2 aria-hidden="true" />
+          </Button>
+        </div>
+      </Card>
+    </li>
+  );
 }

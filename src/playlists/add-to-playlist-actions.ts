@@ -1,0 +1,53 @@
+import type { QueryClient } from '@tanstack/react-query';
+import { toast } from 'sonner';
+import { from } from '../catalogue/backend';
+import { queryKeys } from '../core/query-keys';
+
+/** The position after the highest one read; a row without a position counts as −1; none gives 0. */
+export function nextPosition(rows: readonly { position?: number | null }[] | null | undefined): number {
+  if (!rows || rows.length === 0) return 0;
+  return Math.max(...rows.map((r) => (typeof r.position === 'number' ? r.position : -1))) + 1;
+}
+
+/** Puts the song at the end of the playlist; reports a duplicate as information, not as a failure. */
+export async function addSongToPlaylist(
+  qc: QueryClient,
+  playlistId: string,
+  songId: string,
+): Promise<boolean> {
+  const top = await from('playlist_songs')
+    .select<{ position: number | null }[]>('position')
+    .eq('playlist_id', playlistId)
+    .order('position', { ascending: false })
+    .limit(1);
+  const position = top.error ? 0 : nextPosition(top.data);
+  const { error } = await from('playlist_songs').insert({
+    playlist_id: playlistId,
+    song_id: songId,
+    position,
+  });
+  if (error) {
+    if (error.code === '23505') toast.info('Already in this playlist');
+    else toast.error('Could not add to playlist');
+    return false;
+  }
+  toast.success('Added to playlist');
+  await Promise.all([
+    qc.invalidateQueries({ queryKey: queryKeys.myPlaylistsWithSongs() }),
+    qc.invalidateQueries({ queryKey: queryKeys.playlist(playlistId) }),
+  ]);
+  return true;
+}
+
+/** Creates a playlist for the user; answers its id, or null after showing the failure. */
+export async function createPlaylist(userId: string, name: string): Promise<string | null> {
+  const { data, error } = await from('playlists')
+    .insert<{ id: string }[]>({ user_id: userId, name })
+    .select('id')
+    .single();
+  if (error || !data) {
+    toast.error('Could not create playlist');
+    return null;
+  }
+  return data.id;
+}

@@ -1,0 +1,54 @@
+import { screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { toast } from 'sonner';
+import { fakeRest } from '../accounts/fake-rest';
+import { renderScreen } from '../accounts/test-render';
+import { AddToPlaylist } from './add-to-playlist';
+
+vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('add to playlist', () => {
+  it('signed out, the button leads to "/auth" and opens no dialog', async () => {
+    const { locations } = renderScreen(<AddToPlaylist songId="s1" />, { session: null });
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Add to playlist' }));
+    expect(locations.at(-1)).toBe('/auth');
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('marks playlists holding the song, and creates a trimmed playlist that receives the song', async () => {
+    const calls = fakeRest((c) => {
+      if (c.table === 'playlists' && c.method === 'GET')
+        return {
+          body: [
+            { id: 'p1', name: 'Has it', playlist_songs: [{ song_id: 's1' }] },
+            { id: 'p2', name: 'Without', playlist_songs: [] },
+          ],
+        };
+      if (c.table === 'playlists' && c.method === 'POST') return { status: 201, body: [{ id: 'new' }] };
+      if (c.table === 'playlist_songs' && c.method === 'GET') return { body: [] };
+      return { status: 201 };
+    });
+    renderScreen(<AddToPlaylist songId="s1" />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Add to playlist' }));
+    expect(await screen.findByRole('button', { name: /Has it/ })).toBeDisabled();
+    expect(screen.getByRole('button', { name: /Without/ })).toBeEnabled();
+
+    const field = screen.getByPlaceholderText('New playlist name');
+    await user.type(field, '   ');
+    expect(screen.getByRole('button', { name: 'Create' })).toBeDisabled();
+    await user.type(field, ' Sunday  ');
+    await user.click(screen.getByRole('button', { name: 'Create' }));
+
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Added to playlist'));
+    const created = calls.find((c) => c.table === 'playlists' && c.method === 'POST');
+    expect(created?.body).toEqual({ user_id: 'u1', name: 'Sunday' });
+    const inserted = calls.find((c) => c.table === 'playlist_songs' && c.method === 'POST');
+    expect(inserted?.body).toEqual({ playlist_id: 'new', song_id: 's1', position: 0 });
+    expect(field).toHaveValue('');
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+});

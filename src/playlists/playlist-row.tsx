@@ -1,0 +1,112 @@
+import { useSortable } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { useTranslation } from 'react-i18next';
+import { Link } from 'react-router';
+import { GripVertical, Trash2 } from 'lucide-react';
+import { sortVariants } from '../catalogue/types';
+import { DownloadButton } from '../media/download-button';
+import { Button } from '../ui/button';
+import { cn } from '../ui/cn';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../ui/select';
+import { entryKey, entryVariantId, songAddress } from './entry-key';
+import type { DetailEntry } from './playlist-detail-query';
+import { PlaylistRowCover } from './playlist-row-cover';
+
+export function PlaylistRow({
+  entry,
+  index,
+  playlistId,
+  onKey,
+  onRemove,
+}: {
+  entry: DetailEntry;
+  index: number;
+  playlistId: string;
+  onKey: (variantId: string) => void;
+  onRemove: () => void;
+}) {
+  const { t } = useTranslation();
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
+    useSortable({ id: entry.id });
+  const song = entry.song;
+  const variants = sortVariants(song?.variants);
+  const key = entryKey(entry);
+  const variantId = entryVariantId(entry);
+
+  return (
+    <li
+      ref={setNodeRef}
+      style={{ transform: CSS.Transform.toString(transform), transition }}
+      className={cn(
+        'relative flex items-center gap-2 rounded-lg border border-border bg-card px-2 py-2 sm:gap-3 sm:px-3',
+        isDragging && 'z-10 opacity-70 shadow-xl outline-2 outline-ring',
+      )}
+    >
+      <button
+        ref={setActivatorNodeRef}
+        type="button"
+        aria-label={t('playlists.detail.dragHandle', 'Drag to reorder')}
+        className="flex h-10 w-7 shrink-0 cursor-grab touch-none items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none active:cursor-grabbing"
+        {...attributes}
+        {...listeners}
+      >
+        <GripVertical className="size-4" aria-hidden="true" />
+      </button>
+      <span className="w-6 shrink-0 text-right text-sm text-muted-foreground tabular-nums">{index + 1}</span>
+
+      {song ? (
+        <Link
+          to={songAddress(song.slug, playlistId, { key })}
+          className="group flex min-w-0 flex-1 items-center gap-3 rounded-md focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+        >
+          <PlaylistRowCover
+            coverUrl={song.cover_url}
+            title={song.title}
+            artist={song.composer?.name ?? null}
+          />
+          <span className="flex min-w-0 flex-col">
+            <span className="truncate font-medium group-hover:underline">{song.title}</span>
+            {song.composer?.name && (
+              <span className="truncate text-sm text-muted-foreground">{song.composer.name}</span>
+            )}
+          </span>
+        </Link>
+      ) : (
+        <span className="flex min-w-0 flex-1 items-center gap-3 text-muted-foreground">
+          <PlaylistRowCover coverUrl={null} title="" artist={null} />
+          <span className="truncate italic">—</span>
+        </span>
+      )}
+
+      {variants.length > 1 ? (
+        <Select value={variantId ?? undefined} onValueChange={onKey}>
+          <SelectTrigger aria-label={t('song.key', 'Key')} className="h-9 w-[4.75rem] shrink-0 sm:w-24">
+            <SelectValue />
+          </SelectTrigger>
+          <SelectContent>
+            {variants.map((v) => (
+              <SelectItem key={v.id} value={v.id}>
+                {v.key_signature}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
+      ) : variants.length === 1 ? (
+        <span className="w-10 shrink-0 text-center text-sm font-medium sm:w-24">
+          {variants[0].key_signature}
+        </span>
+      ) : null}
+
+      {song && <DownloadButton song={song} variantId={variantId} size="icon" />}
+      <Button
+        variant="ghost"
+        size="icon"
+        aria-label={t('playlists.detail.remove', 'Remove')}
+        onClick={onRemove}
+        className="shrink-0 text-muted-foreground hover:text-destructive"
+      >
+        <Trash2 aria-hidden="true" />
+      </Button>
+    </li>
+  );
+}
