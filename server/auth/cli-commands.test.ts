@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +64,14 @@ describe('grant and revoke on the embedded database', () => {
       err: 'No account with the e-mail address nobody@example.test.',
     });
     expect((await run('revoke', undefined)).code).toBe(1);
+    const elsewhere = await setAdminRole(
+      { ...settings, dataDir: path.join(dataDir, 'missing') },
+      'grant',
+      'maria@example.test',
+      { out: () => undefined, err: () => undefined },
+    );
+    expect(elsewhere).toBe(1);
+    expect(existsSync(path.join(dataDir, 'missing'))).toBe(false);
   });
 
   it('refuses to open the database while the server holds it', async () => {

@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { CliCommand } from '../cli.ts';
 import { openDb, type Db } from '../db/connection.ts';
@@ -30,6 +31,10 @@ export async function setAdminRole(
   const email = (rawEmail ?? '').trim().toLowerCase();
   if (!email) {
     print.err(`Usage: npm run admin -- ${action} <email>`);
+    return 1;
+  }
+  if (!settings.databaseUrl && !existsSync(path.join(settings.dataDir, 'db', 'PG_VERSION'))) {
+    print.err(`No database in ${settings.dataDir}: start the server once, or set DATA_DIR or DATABASE_URL.`);
     return 1;
   }
   let db: Db;
@@ -71,13 +76,30 @@ export async function setAdminRole(
 
 const console_ = { out: (l: string) => console.log(l), err: (l: string) => console.error(l) };
 
+/** Settings for a command; refuses (before anything is written) a data folder without a database. */
+function cliSettings(): Settings | null {
+  if (!process.env.DATABASE_URL) {
+    const dir = path.resolve(process.env.DATA_DIR || './data');
+    if (!existsSync(path.join(dir, 'db', 'PG_VERSION'))) {
+      console_.err(`No database in ${dir}: start the server once, or set DATA_DIR or DATABASE_URL.`);
+      return null;
+    }
+  }
+  return loadSettings();
+}
+
+const roleCommand = (action: 'grant' | 'revoke') => async (args: string[]) => {
+  const settings = cliSettings();
+  return settings ? setAdminRole(settings, action, args[0], console_) : 1;
+};
+
 export const authCommands: Record<string, CliCommand> = {
   grant: {
     usage: 'grant <email>     give the account with this address the admin role',
-    run: (args) => setAdminRole(loadSettings(), 'grant', args[0], console_),
+    run: roleCommand('grant'),
   },
   revoke: {
     usage: 'revoke <email>    take the admin role from the account with this address',
-    run: (args) => setAdminRole(loadSettings(), 'revoke', args[0], console_),
+    run: roleCommand('revoke'),
   },
 };
