@@ -129,13 +129,17 @@ export async function restoreCache(queryClient: QueryClient, now: () => number =
 }
 
 /** Saves one second after the last of a burst of cache events; returns the stop operation. */
-export function startPersister(queryClient: QueryClient, delayMs: number = SAVE_DELAY_MS): () => void {
+export function startPersister(
+  queryClient: QueryClient,
+  delayMs: number = SAVE_DELAY_MS,
+  save: (queryClient: QueryClient) => Promise<void> = saveCache,
+): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const schedule = () => {
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
-      void saveCache(queryClient);
+      void save(queryClient);
     }, delayMs);
   };
   const unsubscribeQueries = queryClient.getQueryCache().subscribe(schedule);

@@ -1,3 +1,5 @@
+import { setUpOfflineWorker as setUpWorker } from './worker-registration';
+
 /**
  * The two steps start-up runs right after the interface is drawn. The second is where the offline
  * shell worker gets set up.
@@ -7,7 +9,7 @@ export async function afterFirstRender(): Promise<void> {
 }
 
 export async function setUpOfflineWorker(): Promise<void> {
-  // The offline shell worker registration hooks in here.
+  setUpWorker();
 }
 
 /** Lets browser tests and diagnostics tell that start-up has drawn the interface. */

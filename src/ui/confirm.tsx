@@ -62,6 +62,7 @@ export function ConfirmHost() {
     <AlertDialog
       open={current !== undefined}
       onOpenChange={(open) => {
+        // Cancel, Escape and the overlay all close through here: each is one refusal.
         if (!open) answer(false);
       }}
     >
@@ -76,9 +77,7 @@ export function ConfirmHost() {
             )}
           </AlertDialogHeader>
           <AlertDialogFooter>
-            <AlertDialogCancel onClick={() => answer(false)}>
-              {current.cancelText ?? t('common.cancel', 'Cancel')}
-            </AlertDialogCancel>
+            <AlertDialogCancel>{current.cancelText ?? t('common.cancel', 'Cancel')}</AlertDialogCancel>
             <AlertDialogAction
               variant={current.destructive ? 'destructive' : 'default'}
               onClick={(event) => {

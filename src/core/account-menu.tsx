@@ -1,0 +1,61 @@
+import { Link, useNavigate } from 'react-router';
+import { useTranslation } from 'react-i18next';
+import { LogOut, User, UserRound } from 'lucide-react';
+import { useSession } from '../accounts/session';
+import { Button } from '../ui/button';
+import {
+  DropdownMenu,
+  DropdownMenuContent,
+  DropdownMenuItem,
+  DropdownMenuLabel,
+  DropdownMenuSeparator,
+  DropdownMenuTrigger,
+} from '../ui/dropdown-menu';
+import { Skeleton } from '../ui/skeleton';
+
+/** The account menu when signed in, the "Sign in" button otherwise. */
+export function AccountMenu() {
+  const { t } = useTranslation();
+  const { user, loading, signOut } = useSession();
+  const navigate = useNavigate();
+
+  if (loading) return <Skeleton className="h-9 w-9 rounded-full" />;
+  if (!user) {
+    return (
+      <Button asChild size="sm" className="h-9 px-3.5">
+        <Link to="/auth">{t('auth.signIn')}</Link>
+      </Button>
+    );
+  }
+  return (
+    <DropdownMenu>
+      <DropdownMenuTrigger asChild>
+        <Button variant="outline" size="icon" className="size-9 rounded-full" aria-label={t('auth.account')}>
+          <UserRound className="size-4.5" aria-hidden="true" />
+        </Button>
+      </DropdownMenuTrigger>
+      <DropdownMenuContent className="w-60">
+        <DropdownMenuLabel className="truncate" title={user.email}>
+          {user.email}
+        </DropdownMenuLabel>
+        <DropdownMenuSeparator />
+        <DropdownMenuItem asChild>
+          <Link to="/profile">
+            <User aria-hidden="true" />
+            {t('profile.title')}
+          </Link>
+        </DropdownMenuItem>
+        <DropdownMenuSeparator />
+        <DropdownMenuItem
+          onSelect={async () => {
+            await signOut();
+            navigate('/');
+          }}
+        >
+          <LogOut aria-hidden="true" />
+          {t('auth.signOut')}
+        </DropdownMenuItem>
+      </DropdownMenuContent>
+    </DropdownMenu>
+  );
+}

@@ -1,0 +1,131 @@
+import { useState } from 'react';
+import { Link, useLocation } from 'react-router';
+import { useTranslation } from 'react-i18next';
+import { Menu, Moon, Sun } from 'lucide-react';
+import { useSession } from '../accounts/session';
+import { useIsAdmin } from '../accounts/use-is-admin';
+import { Button } from '../ui/button';
+import { cn } from '../ui/cn';
+import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle, SheetTrigger } from '../ui/sheet';
+import { AccountMenu } from './account-menu';
+import { ConnectionBadge } from './connection-badge';
+import { LanguageMenu } from './language-menu';
+import { navLinks } from './nav-links';
+import { useThemeSetting } from './theme';
+
+function Logo({ className }: { className?: string }) {
+  const { t } = useTranslation();
+  return (
+    <Link
+      to="/"
+      aria-label={t('common.appName')}
+      className={cn(
+        'flex shrink-0 items-center gap-2.5 rounded-md outline-none focus-visible:ring-2 focus-visible:ring-ring',
+        className,
+      )}
+    >
+      <img src="/logo.svg" alt={`${t('common.appName')} logo`} width={32} height={32} className="size-8" />
+      <span aria-hidden="true" className="font-display text-xl font-semibold tracking-tight">
+        {t('common.appName')}
+      </span>
+    </Link>
+  );
+}
+
+function useLinks() {
+  const { user } = useSession();
+  const { isAdmin, isLoading } = useIsAdmin();
+  return navLinks({ signedIn: user !== null, isAdmin, adminCheckRunning: isLoading });
+}
+
+function ThemeToggle() {
+  const { t } = useTranslation();
+  const { theme, toggle } = useThemeSetting();
+  const Icon = theme === 'dark' ? Moon : Sun;
+  return (
+    <Button variant="ghost" size="icon" aria-label={t('common.theme')} onClick={toggle}>
+      <Icon className="size-5" aria-hidden="true" />
+    </Button>
+  );
+}
+
+/** The sticky top bar of every public screen. */
+export function Header() {
+  const { t } = useTranslation();
+  const { pathname } = useLocation();
+  const links = useLinks();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  return (
+    <header className="sticky top-0 z-40 border-b border-border/70 bg-header backdrop-blur-md supports-[backdrop-filter]:bg-header safe-top">
+      <div className="mx-auto flex h-16 max-w-6xl items-center gap-1.5 px-3 sm:gap-2 sm:px-6">
+        <Sheet open={menuOpen} onOpenChange={setMenuOpen}>
+          <SheetTrigger asChild>
+            <Button variant="ghost" size="icon" className="-ml-1 md:hidden" aria-label="Menu">
+              <Menu className="size-5" aria-hidden="true" />
+            </Button>
+          </SheetTrigger>
+          <SheetContent side="left" aria-describedby={undefined}>
+            <SheetHeader className="pt-6">
+              <SheetTitle className="font-display text-2xl">{t('common.appName')}</SheetTitle>
+              <SheetDescription className="sr-only">{t('common.tagline')}</SheetDescription>
+            </SheetHeader>
+            <nav className="flex flex-col gap-1 px-3 pb-6">
+              {links.map((link) => {
+                const active = link.active(pathname);
+                return (
+                  <Link
+                    key={link.to}
+                    to={link.to}
+                    aria-current={active ? 'page' : undefined}
+                    onClick={() => setMenuOpen(false)}
+                    className={cn(
+                      'rounded-lg px-3 py-3 text-base font-medium transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring',
+                      active
+                        ? 'bg-accent text-accent-foreground'
+                        : 'text-muted-foreground hover:bg-accent/60 hover:text-foreground',
+                    )}
+                  >
+                    {t(link.label)}
+                  </Link>
+                );
+              })}
+            </nav>
+          </SheetContent>
+        </Sheet>
+
+        <Logo className="mr-2 sm:mr-4" />
+
+        <nav className="hidden items-center gap-1 md:flex" aria-label={t('common.appName')}>
+          {links.map((link) => {
+            const active = link.active(pathname);
+            return (
+              <Link
+                key={link.to}
+                to={link.to}
+                aria-current={active ? 'page' : undefined}
+                className={cn(
+                  'relative rounded-md px-3 py-2 text-sm font-medium transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring',
+                  active ? 'text-foreground' : 'text-muted-foreground hover:text-foreground',
+                  active &&
+                    'after:absolute after:inset-x-3 after:-bottom-[13px] after:h-0.5 after:rounded-full after:bg-brass',
+                )}
+              >
+                {t(link.label)}
+              </Link>
+            );
+          })}
+        </nav>
+
+        <div className="ml-auto flex items-center gap-1 sm:gap-1.5">
+          <ConnectionBadge />
+          <LanguageMenu />
+          <ThemeToggle />
+          <div className="ml-1">
+            <AccountMenu />
+          </div>
+        </div>
+      </div>
+    </header>
+  );
+}

@@ -1,0 +1,80 @@
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { CloudDownload, X } from 'lucide-react';
+import { useOnlineStatus } from './online-status';
+
+export const PRECACHE_DISMISSED_KEY = 'tavrin.precacheHint.dismissed';
+export const CONTROL_POLL_MS = 2000;
+
+function readDismissed(): boolean {
+  try {
+    return localStorage.getItem(PRECACHE_DISMISSED_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function storeDismissed() {
+  try {
+    localStorage.setItem(PRECACHE_DISMISSED_KEY, '1');
+  } catch {
+    // The hint stays hidden for this frame either way.
+  }
+}
+
+const workersSupported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+const isControlled = () => Boolean(navigator.serviceWorker?.controller);
+
+/** Asks a first-time visitor to stay online until the offline shell worker has taken over the page. */
+export function PrecacheHint() {
+  const { t } = useTranslation();
+  const online = useOnlineStatus();
+  const [supported] = useState(workersSupported);
+  const [controlled, setControlled] = useState(() => !supported || isControlled());
+  const [dismissed, setDismissed] = useState(readDismissed);
+
+  useEffect(() => {
+    if (!supported || dismissed) return;
+    const check = () => setControlled(isControlled());
+    navigator.serviceWorker.addEventListener('controllerchange', check);
+    const timer = setInterval(check, CONTROL_POLL_MS);
+    return () => {
+      navigator.serviceWorker.removeEventListener('controllerchange', check);
+      clearInterval(timer);
+    };
+  }, [supported, dismissed]);
+
+  // Once a worker controls the page, the interface is saved: never show the hint on this device again.
+  useEffect(() => {
+    if (controlled && !dismissed) {
+      storeDismissed();
+      setDismissed(true);
+    }
+  }, [controlled, dismissed]);
+
+  if (!supported || dismissed || controlled || !online) return null;
+
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      className="border-b border-border bg-accent/60 text-accent-foreground"
+    >
+      <div className="mx-auto flex max-w-6xl items-start gap-3 px-4 py-2.5 text-sm sm:items-center sm:px-6">
+        <CloudDownload className="mt-0.5 size-4 shrink-0 text-brass sm:mt-0" aria-hidden="true" />
+        <p className="flex-1 leading-snug">{t('offline.precacheHint')}</p>
+        <button
+          type="button"
+          aria-label={t('common.dismiss', 'Dismiss')}
+          onClick={() => {
+            storeDismissed();
+            setDismissed(true);
+          }}
+          className="-my-1 rounded-md p-1.5 text-accent-foreground/80 transition-colors hover:bg-background/60 hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+        >
+          <X className="size-4" aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+}
