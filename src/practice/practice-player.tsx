@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pause, Play, RotateCcw, SkipBack, SkipForward } from 'lucide-react';
+import { Pause, Play, RotateCcw, SkipBack, SkipForward, TimerReset } from 'lucide-react';
 import { cn } from '../ui/cn';
 import { useBottomInset } from './bottom-inset';
 import { CountdownOverlay } from './countdown-overlay';
@@ -152,7 +152,7 @@ export function PracticePlayer(props: PracticePlayerProps) {
           </div>
           <div className="flex items-center justify-center gap-1 sm:justify-start sm:gap-1.5">
             <IconButton label="Restart" onClick={() => m()?.restart()}>
-              <RotateCcw className="size-5" aria-hidden />
+              <TimerReset className="size-5" aria-hidden />
             </IconButton>
             <IconButton label={t('player.back15', 'Back 15s')} onClick={() => m()?.skip(-15)}>
               <SkipGlyph forward={false} />

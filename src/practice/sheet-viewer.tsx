@@ -79,8 +79,11 @@ export default function SheetViewer({
 
   useEffect(() => {
     if (load.kind !== 'ready' || !canvasRef.current) return;
-    const job = load.doc.render(page, canvasRef.current, width, zoom);
-    job.done.catch(() => undefined); // a cancelled or failed draw leaves the last page in place
+    const canvas = canvasRef.current;
+    const job = load.doc.render(page, canvas, width, zoom);
+    // Marks the page actually drawn, for assistive checks and browser tests; a cancelled or
+    // failed draw leaves the last page in place.
+    job.done.then(() => (canvas.dataset.renderedPage = String(page))).catch(() => undefined);
     return () => job.cancel();
   }, [load, page, width, zoom]);
 

@@ -338,7 +338,7 @@ export default function SongPage() {
         </Link>
 
         <div className="mt-3 grid gap-6 sm:grid-cols-[minmax(0,14rem)_1fr] sm:items-start lg:grid-cols-[16rem_1fr] lg:gap-10">
-          <div className="mx-auto w-full max-w-[16rem] sm:mx-0">
+          <div className="mx-auto w-full max-w-[11rem] sm:mx-0 sm:max-w-[16rem]">
             <Cover key={song.id || song.slug} song={song} artist={artist} />
           </div>
           <div className="flex min-w-0 flex-col gap-4">

@@ -1,0 +1,206 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
+
+const API_KEY = 'tavrin-public-anon-key';
+
+async function signUp(baseUrl: string): Promise<Record<string, unknown>> {
+  const email = `player-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+  const res = await fetch(`${baseUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: API_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'a-long-practice-password' }),
+  });
+  const session = (await res.json()) as Record<string, unknown>;
+  if (!res.ok || typeof session.access_token !== 'string') throw new Error(`sign-up failed: ${res.status}`);
+  session.expires_at ??= Math.floor(Date.now() / 1000) + Number(session.expires_in ?? 3600);
+  return session;
+}
+
+async function signedIn(browser: Browser, session: Record<string, unknown>) {
+  const opened = await newPage(browser);
+  await opened.context.addInitScript((s) => {
+    localStorage.setItem('tavrin.auth.session', JSON.stringify(s));
+  }, session);
+  return opened;
+}
+
+/** Collects the page's console lines so tests can read the player's diagnostics. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  return lines;
+}
+
+const audioState = (page: Page) =>
+  page.evaluate(() => {
+    const a = document.querySelector('audio')!;
+    return { src: a.src, paused: a.paused, currentTime: a.currentTime };
+  });
+
+/** Starts watching for the audio's first "playing" report, in page time. */
+const watchPlaying = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __firstPlaying?: number };
+    w.__firstPlaying = undefined;
+    document
+      .querySelector('audio')!
+      .addEventListener('playing', () => (w.__firstPlaying ??= Date.now()), { once: true });
+  });
+
+describe('practising a song', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  let session: Record<string, unknown>;
+  const figures: string[] = [];
+
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+    session = await signUp(app.baseUrl);
+  });
+  afterAll(async () => {
+    if (figures.length) console.log(['practice figures:', ...figures].join('\n  '));
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('shows the sign-in card instead of the sheet and the player when signed out', async () => {
+    const { page, errors } = await newPage(browser);
+    await page.goto(`${app.baseUrl}/song/canon-in-d`);
+    await page.getByRole('heading', { name: 'Canon in D' }).waitFor();
+    await page.getByText('Sign in to listen').waitFor();
+    expect(await page.getByRole('link', { name: 'Sign in' }).last().getAttribute('href')).toBe('/auth');
+    expect(await page.locator('audio').count()).toBe(0);
+    expect(await page.title()).toBe('Canon in D — Johann Pachelbel | Tavrin');
+    const ld = JSON.parse((await page.locator('script[type="application/ld+json"]').textContent()) ?? '{}');
+    expect(ld).toMatchObject({ '@type': 'MusicComposition', name: 'Canon in D', musicalKey: 'D' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows "No songs found" for an unknown slug', async () => {
+    const { page } = await newPage(browser);
+    await page.goto(`${app.baseUrl}/song/no-such-song`);
+    await page.getByText('No songs found').waitFor();
+    expect(await page.getByRole('link', { name: '← Back' }).getAttribute('href')).toBe('/');
+    await page.context().close();
+  });
+
+  it('chooses a key in place, counts in over the full-screen sheet and plays from 0:00', async () => {
+    const { page, context } = await signedIn(browser, session);
+    const lines = consoleLines(page);
+    await page.goto(`${app.baseUrl}/song/canon-in-d`);
+    await page.locator('canvas[data-rendered-page="1"]').waitFor();
+    const firstDraw = await page.evaluate(() => performance.now());
+    figures.push(`first sheet page drawn ${firstDraw.toFixed(0)} ms after navigation (streamed PDF)`);
+
+    const historyBefore = await page.evaluate(() => history.length);
+    await page.getByRole('combobox', { name: 'Key' }).click();
+    await page.getByRole('option', { name: 'C', exact: true }).click();
+    await page.waitForURL(/[?&]key=C\b/);
+    expect(await page.evaluate(() => history.length)).toBe(historyBefore);
+    await page.waitForFunction(() => document.querySelector('audio')?.src.includes('drive-audio'));
+
+    await page.evaluate(() => (document.querySelector('audio')!.currentTime = 20));
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Count-in' }).waitFor();
+    expect(await page.locator('[data-fullscreen]').count()).toBe(1);
+    await watchPlaying(page);
+    await page.getByRole('dialog', { name: 'Count-in' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForFunction(() => {
+      const a = document.querySelector('audio')!;
+      return !a.paused && a.currentTime > 0;
+    });
+    const state = await audioState(page);
+    expect(state.currentTime).toBeLessThan(3);
+    expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    expect(lines.some((l) => /^\[countdown\] start ts=\d+ currentTime=0$/.test(l))).toBe(true);
+    expect(lines.some((l) => /^\[countdown\] end ts=\d+ currentTime=0 about-to-play$/.test(l))).toBe(true);
+    const firstPlaying = await page.evaluate(
+      () => (window as unknown as { __firstPlaying?: number }).__firstPlaying,
+    );
+    const endLine = lines.find((l) => l.startsWith('[countdown] end'))!;
+    const endTs = Number(/ts=(\d+)/.exec(endLine)![1]);
+    if (firstPlaying) figures.push(`countdown end → "playing", streamed source: ${firstPlaying - endTs} ms`);
+    await context.close();
+  });
+
+  it('turns the pages of a multi-page sheet with the page keys in full screen only', async () => {
+    const { page, context } = await signedIn(browser, session);
+    await page.goto(`${app.baseUrl}/song/canon-in-d`);
+    const counter = page.getByTestId('sheet-page-counter');
+    await page.locator('canvas[data-rendered-page="1"]').waitFor();
+    expect(await counter.textContent()).toBe('1 / 3');
+    await page.keyboard.press('PageDown');
+    expect(await counter.textContent()).toBe('1 / 3');
+
+    await page.getByRole('button', { name: 'Enter fullscreen' }).click();
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('Space');
+    expect(await counter.textContent()).toBe('3 / 3');
+    await page.keyboard.press('ArrowRight');
+    expect(await counter.textContent()).toBe('3 / 3');
+    expect(await page.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await page.getByRole('button', { name: 'Previous page' }).click();
+    expect(await counter.textContent()).toBe('1 / 3');
+    await page.locator('canvas[data-rendered-page="1"]').waitFor();
+    const box = await page.locator('canvas').boundingBox();
+    const viewport = page.viewportSize()!;
+    expect(box!.height).toBeLessThanOrEqual(viewport.height);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor();
+    await context.close();
+  });
+
+  it('plays a downloaded song offline from its local copy, without the offline notice', async () => {
+    const { page, context } = await signedIn(browser, session);
+    const lines = consoleLines(page);
+    await page.goto(`${app.baseUrl}/song/ode-to-joy`);
+    await page.getByRole('button', { name: 'Download' }).click();
+    await page.getByRole('button', { name: 'Saved' }).waitFor({ timeout: 20_000 });
+    await page.waitForFunction(() => document.querySelector('audio')?.src.startsWith('blob:'));
+
+    await context.setOffline(true);
+    // Leave and come back through the app's own links: the page data comes from the cache.
+    await page.getByRole('link', { name: 'Back' }).first().click();
+    await page.waitForURL(`${app.baseUrl}/`);
+    await page.locator('a[href^="/song/ode-to-joy"]').first().click();
+    await page.getByRole('heading', { name: 'Ode to Joy' }).waitFor();
+    await page.waitForFunction(() => document.querySelector('audio')?.src.startsWith('blob:'));
+    await page.locator('canvas[data-rendered-page="1"]').waitFor();
+    expect(await page.getByText("This song isn't available offline.", { exact: false }).count()).toBe(0);
+    expect(
+      lines.some(
+        (l) => l.includes('[offline-play] slug=ode-to-joy') && l.includes('audio-blob=true online=false'),
+      ),
+    ).toBe(true);
+
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await watchPlaying(page);
+    await page.getByRole('dialog', { name: 'Count-in' }).waitFor({ state: 'detached', timeout: 10_000 });
+    await page.waitForFunction(() => !document.querySelector('audio')!.paused);
+    const firstPlaying = await page.evaluate(
+      () => (window as unknown as { __firstPlaying?: number }).__firstPlaying,
+    );
+    const endLine = lines.filter((l) => l.startsWith('[countdown] end')).at(-1)!;
+    const endTs = Number(/ts=(\d+)/.exec(endLine)![1]);
+    if (firstPlaying) figures.push(`countdown end → "playing", local copy: ${firstPlaying - endTs} ms`);
+    expect((await audioState(page)).src.startsWith('blob:')).toBe(true);
+    await context.setOffline(false);
+    await context.close();
+  });
+
+  it('cancelling an autoplay count-in drops "autoplay" from the address and leaves full screen', async () => {
+    const { page, context } = await signedIn(browser, session);
+    await page.goto(`${app.baseUrl}/song/minuet-in-g?autoplay=1&key=F`);
+    await page.getByRole('dialog', { name: 'Count-in' }).waitFor();
+    expect(await page.locator('[data-fullscreen]').count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await page.waitForURL((u) => !u.search.includes('autoplay') && u.search.includes('key=F'));
+    expect(await page.locator('[data-fullscreen]').count()).toBe(0);
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog', { name: 'Count-in' }).count()).toBe(0);
+    await context.close();
+  });
+});
