@@ -117,7 +117,8 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
   it('lets the token rotated away last be used again briefly (two tabs), not later', async () => {
     const first = (await signUp('tabs@example.test')).body as Session;
     const tabA = (await refresh(first.refresh_token)).body as Session;
-    const tabB = await refresh(first.refresh_token);
+    const [tabB, tabC] = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
+    expect(tabC.status).toBe(200);
     expect(tabB.status).toBe(200);
     expect(tabB.body.refresh_token).not.toBe(tabA.refresh_token);
     // Both tabs carry on with their own tokens.
@@ -327,7 +328,7 @@ describe.each(ENGINES)('confirmed addresses and administrators on %s', (engine) 
       SITE_URLS: `${SITE},http://other.test`,
       AUTH_CONFIRM_EMAIL: 'true',
       ADMIN_EMAILS: 'Boss@Example.test',
-      AUTH_RATE_LIMIT: '3',
+      AUTH_RATE_LIMIT: '9',
     });
     api = client(s);
   });
@@ -368,6 +369,39 @@ describe.each(ENGINES)('confirmed addresses and administrators on %s', (engine) 
     expect(later.status).toBe(200);
   });
 
+  it('hands an unproven address to whoever signs up with it next, and sends nothing half-made', async () => {
+    const signUp = (password: string) =>
+      api('POST', 'signup', { body: { email: 'claim@example.test', password } });
+    expect((await signUp('first-pass')).status).toBe(200);
+    const firstLink = readOutbox(s.settings.dataDir).find((m) => m.to.includes('claim@example.test'))!.link!;
+    expect((await signUp('second-pass')).status).toBe(200);
+    const links = readOutbox(s.settings.dataDir).filter((m) => m.to.includes('claim@example.test'));
+    expect(links).toHaveLength(2);
+    const stale = await s.app.inject({ method: 'GET', url: firstLink.slice(SITE.length) });
+    expect(stale.headers.location).toContain('error_code=otp_expired');
+    await s.app.inject({ method: 'GET', url: links[1].link!.slice(SITE.length) });
+    const signIn = (password: string) =>
+      api('POST', 'token?grant_type=password', { body: { email: 'claim@example.test', password } });
+    expect((await signIn('first-pass')).status).toBe(400);
+    expect((await signIn('second-pass')).status).toBe(200);
+    // Once proven, the address is taken.
+    expect((await signUp('third-pass')).body.message).toBe('User already registered');
+
+    const smtp = s.settings.smtpUrl;
+    s.settings.smtpUrl = 'smtp://127.0.0.1:1';
+    try {
+      const res = await api('POST', 'signup', {
+        body: { email: 'nomail@example.test', password: 'secret123' },
+      });
+      expect(res.status).toBe(503);
+    } finally {
+      s.settings.smtpUrl = smtp;
+    }
+    expect((await s.db.query(`SELECT 1 FROM auth.users WHERE email = 'nomail@example.test'`)).rowCount).toBe(
+      0,
+    );
+  });
+
   it('gives the role back at the next sign-in of a listed, proven account', async () => {
     await s.db.query(`DELETE FROM public.user_roles`);
     const res = await api('POST', 'token?grant_type=password', {
@@ -378,11 +412,13 @@ describe.each(ENGINES)('confirmed addresses and administrators on %s', (engine) 
   });
 
   it('answers 429 once an address asks too often', async () => {
-    // This server allows 3 a minute, a third of that on recovery.
-    const first = await api('POST', 'recover', { body: { email: 'x@example.test' } });
-    const second = await api('POST', 'recover', { body: { email: 'x@example.test' } });
-    expect(first.status).toBe(200);
-    expect(second.status).toBe(429);
-    expect(second.body.code).toBe('over_request_rate_limit');
+    // This server allows 9 a minute, a third of that on recovery.
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await api('POST', 'recover', { body: { email: 'x@example.test' } });
+      statuses.push(res.status);
+      if (res.status === 429) expect(res.body.code).toBe('over_request_rate_limit');
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
   });
 });
