@@ -72,7 +72,12 @@ describe.each(ENGINES)('song save sequence and bulk fill against the server (%s)
     categoryId = rows[0].id;
   });
 
-  function runSave(form: Form, songId: string | null = null, autoFill = vi.fn(async () => null)) {
+  type Answer = import('../../src/admin/song-form.ts').EnrichmentAnswer | null;
+  function runSave(
+    form: Form,
+    songId: string | null = null,
+    autoFill: (f: Form) => Promise<Answer> = vi.fn(async () => null),
+  ) {
     const calls = {
       errors: [] as string[],
       successes: [] as string[],
