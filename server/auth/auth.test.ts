@@ -317,6 +317,18 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().message).toBe('Google sign-in is not configured on this server.');
+
+    // Configured but unreachable: the window comes back to the app with the reason.
+    Object.assign(s.settings, { googleClientId: 'id', oidcIssuer: 'http://127.0.0.1:1' });
+    try {
+      const down = await s.app.inject({ method: 'GET', url: `/auth/v1/authorize?provider=google` });
+      expect(down.statusCode).toBe(303);
+      expect(down.headers.location).toMatch(
+        /^http:\/\/app\.test\/#error=access_denied&error_code=provider_unavailable/,
+      );
+    } finally {
+      Object.assign(s.settings, { googleClientId: null, oidcIssuer: 'https://accounts.google.com' });
+    }
   });
 });
 

@@ -281,7 +281,16 @@ export async function authRoutes(app: FastifyInstance) {
       throw new ApiError(400, 'provider_disabled', 'Google sign-in is not configured on this server.');
     }
     const redirectTo = allowedRedirect(settings, q.redirect_to, '/');
-    const config = await discover(settings.oidcIssuer);
+    reply.header('Referrer-Policy', 'no-referrer');
+    let config;
+    try {
+      config = await discover(settings.oidcIssuer);
+    } catch (e) {
+      // The window has left the app: send it back with the reason rather than leave it on an error page.
+      const reason =
+        e instanceof ApiError ? e : new ApiError(502, 'provider_unavailable', 'Google sign-in failed.');
+      return reply.redirect(linkErrorFragment(redirectTo, reason.code, reason.message), 303);
+    }
     const state = randomToken();
     const nonce = randomToken();
     const verifier = randomToken();
@@ -291,7 +300,6 @@ export async function authRoutes(app: FastifyInstance) {
        VALUES ($1, 'google', $2, $3, $4, now() + make_interval(secs => $5))`,
       [hashToken(state), verifier, hashToken(nonce), redirectTo, OAUTH_STATE_SECONDS],
     );
-    reply.header('Referrer-Policy', 'no-referrer');
     return reply.redirect(
       authorizationUrl(config, settings, { state, nonce, codeChallenge: pkceChallenge(verifier) }),
       302,
