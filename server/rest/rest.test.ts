@@ -106,6 +106,16 @@ describe.each(ENGINES)('table reads on %s', (engine) => {
     expect(row.keys).toHaveLength(2);
   });
 
+  it('answers a select of more keys than one JSON object call takes', async () => {
+    const keys = Array.from({ length: 60 }, (_, i) => `k${i}`);
+    const [row] = await get('songs', {
+      select: keys.map((k) => `${k}:slug`).join(',') + ',composer(name)',
+      slug: 'eq.moon',
+    });
+    expect(Object.keys(row)).toEqual([...keys, 'composer']);
+    expect(row).toMatchObject({ k0: 'moon', k59: 'moon', composer: { name: 'Ada Stone' } });
+  });
+
   it("reads a user's playlist entries with their song nested two levels, in one statement", async () => {
     const rec = recordStatements(s.db);
     try {
