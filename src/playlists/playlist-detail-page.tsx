@@ -144,15 +144,20 @@ export default function PlaylistDetailPage() {
     body = (
       <>
         {back}
-        <input
+        {/* A one-line text area that grows with the name, so long names wrap instead of being cut. */}
+        <textarea
+          rows={1}
           aria-label={t('playlists.detail.nameLabel', 'Playlist name')}
           value={name}
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => setName(e.target.value.replace(/[\r\n]+/g, ' '))}
           onBlur={() => void renamePlaylist(qc, t, playlist.id, name, playlist.name)}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') e.currentTarget.blur();
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              e.currentTarget.blur();
+            }
           }}
-          className="-mx-1 mt-3 w-full rounded-md bg-transparent px-1 font-display text-3xl font-semibold outline-none placeholder:text-muted-foreground hover:bg-accent/40 focus-visible:bg-accent/40 focus-visible:ring-2 focus-visible:ring-ring sm:text-4xl"
+          className="-mx-1 mt-3 block w-full resize-none rounded-md bg-transparent px-1 font-display text-3xl leading-tight font-semibold outline-none field-sizing-content placeholder:text-muted-foreground hover:bg-accent/40 focus-visible:bg-accent/40 focus-visible:ring-2 focus-visible:ring-ring sm:text-4xl"
         />
         <div className="mt-5 flex flex-wrap gap-2">
           <Button onClick={play} disabled={empty}>

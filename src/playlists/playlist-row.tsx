@@ -54,50 +54,59 @@ export function PlaylistRow({
       </button>
       <span className="w-6 shrink-0 text-right text-sm text-muted-foreground tabular-nums">{index + 1}</span>
 
-      {song ? (
-        <Link
-          to={songAddress(song.slug, playlistId, { key })}
-          className="group flex min-w-0 flex-1 items-center gap-3 rounded-md focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
-        >
-          <PlaylistRowCover
-            coverUrl={song.cover_url}
-            title={song.title}
-            artist={song.composer?.name ?? null}
-          />
-          <span className="flex min-w-0 flex-col">
-            <span className="truncate font-medium group-hover:underline">{song.title}</span>
-            {song.composer?.name && (
-              <span className="truncate text-sm text-muted-foreground">{song.composer.name}</span>
-            )}
+      {/* On narrow screens the key and download sit under the title, so the title keeps its room. */}
+      <div className="flex min-w-0 flex-1 flex-col gap-1.5 sm:flex-row sm:items-center sm:gap-3">
+        {song ? (
+          <Link
+            to={songAddress(song.slug, playlistId, { key })}
+            className="group flex min-w-0 flex-1 items-center gap-3 rounded-md focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+          >
+            <PlaylistRowCover
+              coverUrl={song.cover_url}
+              title={song.title}
+              artist={song.composer?.name ?? null}
+            />
+            <span className="flex min-w-0 flex-col">
+              <span className="truncate font-medium group-hover:underline">{song.title}</span>
+              {song.composer?.name && (
+                <span className="truncate text-sm text-muted-foreground">{song.composer.name}</span>
+              )}
+            </span>
+          </Link>
+        ) : (
+          <span className="flex min-w-0 flex-1 items-center gap-3 text-muted-foreground">
+            <PlaylistRowCover coverUrl={null} title="" artist={null} />
+            <span className="truncate italic">—</span>
           </span>
-        </Link>
-      ) : (
-        <span className="flex min-w-0 flex-1 items-center gap-3 text-muted-foreground">
-          <PlaylistRowCover coverUrl={null} title="" artist={null} />
-          <span className="truncate italic">—</span>
-        </span>
-      )}
+        )}
 
-      {variants.length > 1 ? (
-        <Select value={variantId ?? undefined} onValueChange={onKey}>
-          <SelectTrigger aria-label={t('song.key', 'Key')} className="h-9 w-[4.75rem] shrink-0 sm:w-24">
-            <SelectValue />
-          </SelectTrigger>
-          <SelectContent>
-            {variants.map((v) => (
-              <SelectItem key={v.id} value={v.id}>
-                {v.key_signature}
-              </SelectItem>
-            ))}
-          </SelectContent>
-        </Select>
-      ) : variants.length === 1 ? (
-        <span className="w-10 shrink-0 text-center text-sm font-medium sm:w-24">
-          {variants[0].key_signature}
-        </span>
-      ) : null}
+        {(variants.length > 0 || song) && (
+          <div className="flex items-center gap-1 pl-[3.75rem] sm:gap-2 sm:pl-0">
+            {variants.length > 1 ? (
+              <Select value={variantId ?? undefined} onValueChange={onKey}>
+                <SelectTrigger aria-label={t('song.key', 'Key')} className="h-9 w-24 shrink-0">
+                  <SelectValue />
+                </SelectTrigger>
+                <SelectContent>
+                  {variants.map((v) => (
+                    <SelectItem key={v.id} value={v.id}>
+                      {v.key_signature}
+                    </SelectItem>
+                  ))}
+                </SelectContent>
+              </Select>
+            ) : variants.length === 1 ? (
+              <span className="w-24 shrink-0 px-3 text-sm font-medium sm:text-center">
+                {variants[0].key_signature}
+              </span>
+            ) : (
+              <span className="hidden w-24 sm:block" />
+            )}
+            {song && <DownloadButton song={song} variantId={variantId} size="icon" />}
+          </div>
+        )}
+      </div>
 
-      {song && <DownloadButton song={song} variantId={variantId} size="icon" />}
       <Button
         variant="ghost"
         size="icon"
