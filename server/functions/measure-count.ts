@@ -18,6 +18,8 @@ interface Staff {
   top: number;
   bottom: number;
   space: number;
+  /** Thickness of a staff line. */
+  line: number;
 }
 
 export interface MeasureCount {
@@ -157,7 +159,8 @@ function findStaves(lines: Box[]): Staff[] {
       const gaps = five.slice(1).map((y, k) => five[k] - y);
       const mean = gaps.reduce((a, b) => a + b, 0) / 4;
       if (mean >= 1.5 && mean <= 25 && gaps.every((d) => Math.abs(d - mean) <= 0.15 * mean)) {
-        staves.push({ x0: g[0].x0, x1: g[0].x1, top: five[0], bottom: five[4], space: mean });
+        const line = Math.max(...g.map((l) => l.y1 - l.y0));
+        staves.push({ x0: g[0].x0, x1: g[0].x1, top: five[0], bottom: five[4], space: mean, line });
         i += 5;
       } else i++;
     }
@@ -174,7 +177,8 @@ function barlinesOf(staff: Staff, verticals: Box[]): number[] {
       (v) =>
         v.y0 <= staff.bottom + tol &&
         v.y1 >= staff.top - tol &&
-        v.x1 - v.x0 >= 0.08 * staff.space &&
+        // Barlines are drawn thicker than stems (which may cross a staff in chords).
+        v.x1 - v.x0 >= Math.max(1.5 * staff.line, 0.08 * staff.space) &&
         (v.x0 + v.x1) / 2 >= staff.x0 + staff.space &&
         (v.x0 + v.x1) / 2 <= staff.x1 + staff.space,
     )
@@ -191,12 +195,9 @@ function barlinesOf(staff: Staff, verticals: Box[]): number[] {
 /** Bars of one system: its barlines, plus an unfinished last bar that runs to the staff's end. */
 function systemMeasures(staves: Staff[], verticals: Box[]): number {
   const space = staves[0].space;
-  const all = staves.flatMap((s) => barlinesOf(s, verticals)).sort((a, b) => a - b);
-  const merged: number[] = [];
-  for (const x of all) {
-    if (merged.length && x - merged[merged.length - 1] <= 1.5 * space) continue;
-    merged.push(x);
-  }
+  // A barline runs through every staff of its system; a stroke found in only one staff is not one.
+  const perStaff = staves.map((s) => barlinesOf(s, verticals));
+  const merged = perStaff[0].filter((x) => perStaff.every((xs) => xs.some((y) => near(x, y, space))));
   const end = Math.max(...staves.map((s) => s.x1));
   const last = merged.length ? merged[merged.length - 1] : staves[0].x0;
   return merged.length + (end - last > 3 * space ? 1 : 0);
