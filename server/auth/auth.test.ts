@@ -382,9 +382,11 @@ describe.each(ENGINES)('confirmed addresses and administrators on %s', (engine) 
   });
 
   it('hands an unproven address to whoever signs up with it next, and sends nothing half-made', async () => {
-    const signUp = (password: string) =>
-      api('POST', 'signup', { body: { email: 'claim@example.test', password } });
-    expect((await signUp('first-pass')).status).toBe(200);
+    const signUp = (password: string, name = 'Claimant') =>
+      api('POST', 'signup', {
+        body: { email: 'claim@example.test', password, data: { display_name: name } },
+      });
+    expect((await signUp('first-pass', 'Squatter')).status).toBe(200);
     const firstLink = readOutbox(s.settings.dataDir).find((m) => m.to.includes('claim@example.test'))!.link!;
     expect((await signUp('second-pass')).status).toBe(200);
     const links = readOutbox(s.settings.dataDir).filter((m) => m.to.includes('claim@example.test'));
@@ -396,6 +398,10 @@ describe.each(ENGINES)('confirmed addresses and administrators on %s', (engine) 
       api('POST', 'token?grant_type=password', { body: { email: 'claim@example.test', password } });
     expect((await signIn('first-pass')).status).toBe(400);
     expect((await signIn('second-pass')).status).toBe(200);
+    const profile = await s.db.query(
+      `SELECT display_name FROM public.profiles p JOIN auth.users u ON u.id = p.user_id WHERE u.email = 'claim@example.test'`,
+    );
+    expect(profile.rows).toEqual([{ display_name: 'Claimant' }]);
     // Once proven, the address is taken.
     expect((await signUp('third-pass')).body.message).toBe('User already registered');
 

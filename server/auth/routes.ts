@@ -112,6 +112,10 @@ export async function authRoutes(app: FastifyInstance) {
           [existing.id, passwordHash, JSON.stringify(meta)],
         );
         user = rows[0];
+        await tx.query(`UPDATE public.profiles SET display_name = nullif(btrim($2), '') WHERE user_id = $1`, [
+          user.id,
+          typeof meta.display_name === 'string' ? meta.display_name : null,
+        ]);
       } else {
         user = await insertUser(tx, { email, passwordHash, meta, confirmed: false });
       }
