@@ -48,17 +48,31 @@ const watchPlaying = (page: Page) =>
       .addEventListener('playing', () => (w.__firstPlaying ??= Date.now()), { once: true });
   });
 
+/** Opens a song from the library's links and answers how long its first sheet page took to draw. */
+async function openFromLibrary(page: Page, slug: string): Promise<number> {
+  const link = page.locator(`a[href^="/song/${slug}"]`).first();
+  await link.waitFor();
+  await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
+  await link.click();
+  await page.locator('canvas[data-rendered-page="1"]').waitFor({ timeout: 20_000 });
+  return page.evaluate(() => performance.now() - (window as unknown as { __t0: number }).__t0);
+}
+
 describe('practising a song', () => {
   let app: RunningApp;
   let browser: Browser;
   let session: Record<string, unknown>;
   const figures: string[] = [];
+  const startDelay: { streamed?: number; local?: number } = {};
 
   beforeAll(async () => {
     [app, browser] = await Promise.all([startApp(), launchBrowser()]);
     session = await signUp(app.baseUrl);
   });
   afterAll(async () => {
+    if (startDelay.streamed !== undefined && startDelay.local !== undefined && startDelay.local > 0) {
+      figures.push(`streamed / local start delay: ${(startDelay.streamed / startDelay.local).toFixed(2)}×`);
+    }
     if (figures.length) console.log(['practice figures:', ...figures].join('\n  '));
     await browser?.close();
     await app?.stop();
@@ -68,7 +82,7 @@ describe('practising a song', () => {
     const { page, errors } = await newPage(browser);
     await page.goto(`${app.baseUrl}/song/canon-in-d`);
     await page.getByRole('heading', { name: 'Canon in D' }).waitFor();
-    await page.getByText('Sign in to listen').waitFor();
+    await page.getByRole('heading', { name: 'Sign in to listen' }).waitFor();
     expect(await page.getByRole('link', { name: 'Sign in' }).last().getAttribute('href')).toBe('/auth');
     expect(await page.locator('audio').count()).toBe(0);
     expect(await page.title()).toBe('Canon in D — Johann Pachelbel | Tavrin');
@@ -121,7 +135,10 @@ describe('practising a song', () => {
     );
     const endLine = lines.find((l) => l.startsWith('[countdown] end'))!;
     const endTs = Number(/ts=(\d+)/.exec(endLine)![1]);
-    if (firstPlaying) figures.push(`countdown end → "playing", streamed source: ${firstPlaying - endTs} ms`);
+    if (firstPlaying) {
+      startDelay.streamed = firstPlaying - endTs;
+      figures.push(`countdown end → "playing", streamed proxy source: ${startDelay.streamed} ms`);
+    }
     await context.close();
   });
 
@@ -156,7 +173,8 @@ describe('practising a song', () => {
   it('plays a downloaded song offline from its local copy, without the offline notice', async () => {
     const { page, context } = await signedIn(browser, session);
     const lines = consoleLines(page);
-    await page.goto(`${app.baseUrl}/song/ode-to-joy`);
+    await page.goto(`${app.baseUrl}/`);
+    const streamedDraw = await openFromLibrary(page, 'ode-to-joy');
     await page.getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'Saved' }).waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => document.querySelector('audio')?.src.startsWith('blob:'));
@@ -165,10 +183,13 @@ describe('practising a song', () => {
     // Leave and come back through the app's own links: the page data comes from the cache.
     await page.getByRole('link', { name: 'Back' }).first().click();
     await page.waitForURL(`${app.baseUrl}/`);
-    await page.locator('a[href^="/song/ode-to-joy"]').first().click();
+    const localDraw = await openFromLibrary(page, 'ode-to-joy');
+    figures.push(
+      `first sheet page drawn after opening from the library: streamed ${streamedDraw.toFixed(0)} ms, ` +
+        `local copy ${localDraw.toFixed(0)} ms (${(streamedDraw / localDraw).toFixed(2)}×)`,
+    );
     await page.getByRole('heading', { name: 'Ode to Joy' }).waitFor();
     await page.waitForFunction(() => document.querySelector('audio')?.src.startsWith('blob:'));
-    await page.locator('canvas[data-rendered-page="1"]').waitFor();
     expect(await page.getByText("This song isn't available offline.", { exact: false }).count()).toBe(0);
     expect(
       lines.some(
@@ -185,7 +206,10 @@ describe('practising a song', () => {
     );
     const endLine = lines.filter((l) => l.startsWith('[countdown] end')).at(-1)!;
     const endTs = Number(/ts=(\d+)/.exec(endLine)![1]);
-    if (firstPlaying) figures.push(`countdown end → "playing", local copy: ${firstPlaying - endTs} ms`);
+    if (firstPlaying) {
+      startDelay.local = firstPlaying - endTs;
+      figures.push(`countdown end → "playing", local copy: ${startDelay.local} ms`);
+    }
     expect((await audioState(page)).src.startsWith('blob:')).toBe(true);
     await context.setOffline(false);
     await context.close();

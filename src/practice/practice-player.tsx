@@ -105,13 +105,14 @@ export function PracticePlayer(props: PracticePlayerProps) {
     });
   }, [title, hasPrev, hasNext, givenPrev, givenNext]);
 
-  useEffect(() => {
-    machineRef.current?.setAutoPlay(autoPlay);
-  }, [autoPlay]);
-
+  // The source goes first: autoplay then always applies to the source being shown.
   useEffect(() => {
     machineRef.current?.setSource(src);
   }, [src]);
+
+  useEffect(() => {
+    machineRef.current?.setAutoPlay(autoPlay);
+  }, [autoPlay]);
 
   const m = () => machineRef.current;
   const playLabel = t('player.play', 'Play');
