@@ -105,6 +105,26 @@ describe.each(ENGINES)('catalogue rules on %s', (engine) => {
     expect(await rows('SELECT id FROM playlist_songs WHERE playlist_id = $1', [p.id])).toHaveLength(1);
   });
 
+  it('refuses a file or a playlist entry that names a key of another song', async () => {
+    const c = await freshCatalogue();
+    const p = await seedPlaylist(s.db, user.id, 'Other keys', [c.rain.id]);
+    const entry = await s.app.inject({
+      method: 'PATCH',
+      url: `/rest/v1/playlist_songs?id=eq.${p.entries[0]}`,
+      headers: user.headers,
+      payload: { variant_id: c.moon.variantC },
+    });
+    expect(entry.statusCode).toBe(409);
+    expect(entry.json().code).toBe('23503');
+    const file = await s.app.inject({
+      method: 'POST',
+      url: '/rest/v1/song_files',
+      headers: admin.headers,
+      payload: { song_id: c.rain.id, variant_id: c.moon.variantD, kind: 'audio', source_url: 'x' },
+    });
+    expect(file.json().code).toBe('23503');
+  });
+
   it.each([
     [
       'a song slug that is not in slug form',
