@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmHost } from '../ui/confirm';
 import { TooltipProvider } from '../ui/tooltip';
 import { DownloadButton, type DownloadableSong } from './download-button';
-import { listOfflineSongs, removeOfflineSong } from './offline-store';
+import { listOfflineSongs, notifyOfflineChanged, removeOfflineSong } from './offline-store';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 
@@ -22,6 +22,7 @@ const SONG: DownloadableSong = {
 let release: () => void;
 beforeEach(async () => {
   for (const r of await listOfflineSongs()) await removeOfflineSong(r.songId);
+  notifyOfflineChanged();
   const held = new Promise<void>((r) => (release = r));
   vi.stubGlobal(
     'fetch',

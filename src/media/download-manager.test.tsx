@@ -53,6 +53,7 @@ function gate() {
 const realSave = (await vi.importActual<typeof import('./offline-store')>('./offline-store')).saveOfflineSong;
 beforeEach(async () => {
   for (const r of await offlineStore.listOfflineSongs()) await offlineStore.removeOfflineSong(r.songId);
+  offlineStore.notifyOfflineChanged();
   vi.mocked(offlineStore.saveOfflineSong)
     .mockReset()
     .mockImplementation((r) => realSave(r));
@@ -96,27 +97,21 @@ function manager() {
 
 const toastLog = () =>
   [
-    ...vi
-      .mocked(toast.success)
-      .mock.calls.map((c, i) => ({
-        kind: 'success',
-        text: c[0],
-        order: vi.mocked(toast.success).mock.invocationCallOrder[i],
-      })),
-    ...vi
-      .mocked(toast.error)
-      .mock.calls.map((c, i) => ({
-        kind: 'error',
-        text: c[0],
-        order: vi.mocked(toast.error).mock.invocationCallOrder[i],
-      })),
-    ...vi
-      .mocked(toast.info)
-      .mock.calls.map((c, i) => ({
-        kind: 'info',
-        text: c[0],
-        order: vi.mocked(toast.info).mock.invocationCallOrder[i],
-      })),
+    ...vi.mocked(toast.success).mock.calls.map((c, i) => ({
+      kind: 'success',
+      text: c[0],
+      order: vi.mocked(toast.success).mock.invocationCallOrder[i],
+    })),
+    ...vi.mocked(toast.error).mock.calls.map((c, i) => ({
+      kind: 'error',
+      text: c[0],
+      order: vi.mocked(toast.error).mock.invocationCallOrder[i],
+    })),
+    ...vi.mocked(toast.info).mock.calls.map((c, i) => ({
+      kind: 'info',
+      text: c[0],
+      order: vi.mocked(toast.info).mock.invocationCallOrder[i],
+    })),
   ]
     .sort((a, b) => a.order - b.order)
     .map(({ kind, text }) => `${kind}: ${String(text)}`);

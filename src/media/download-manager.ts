@@ -47,6 +47,21 @@ export interface DownloadManager {
 
 class DownloadFailure extends Error {}
 
+// A page can hold thousands of buttons: they share one read of the store per offline change
+// instead of each reading every record. The reset listener is added before any instance's own.
+let sharedIds: Promise<string[]> | null = null;
+let resetting = false;
+function downloadedIds(): Promise<string[]> {
+  if (!resetting) {
+    resetting = true;
+    onOfflineChanged(() => {
+      sharedIds = null;
+    });
+  }
+  sharedIds ??= listOfflineSongIds();
+  return sharedIds;
+}
+
 async function fetchFile(
   file: DownloadableSong['files'][number],
   kind: 'audio' | 'pdf',
@@ -73,7 +88,7 @@ export function useDownloadManager(): DownloadManager {
     let seq = 0;
     const read = () => {
       const mine = ++seq;
-      void listOfflineSongIds().then((ids) => {
+      void downloadedIds().then((ids) => {
         if (current && mine === seq) setDownloaded(new Set(ids));
       });
     };

@@ -1,0 +1,18 @@
+import { queryOptions, useQuery } from '@tanstack/react-query';
+import { queryKeys } from '../core/query-keys';
+import { from } from './backend';
+import type { Category } from './types';
+
+/** All categories by ascending `sort_order`. A failed read raises the backend's error. */
+export async function fetchCategories(): Promise<Category[]> {
+  const { data, error } = await from('categories')
+    .select<Category[]>('*')
+    .order('sort_order', { ascending: true });
+  if (error) throw new Error(error.message);
+  return data ?? [];
+}
+
+export const categoriesQuery = () =>
+  queryOptions({ queryKey: queryKeys.categories(), queryFn: fetchCategories });
+
+export const useCategories = () => useQuery(categoriesQuery());

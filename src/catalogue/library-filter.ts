@@ -1,0 +1,59 @@
+import type { SongSummary } from './types';
+
+export type FilterableSong = Pick<SongSummary, 'title' | 'key_signature' | 'category_id' | 'is_featured'> & {
+  composer: { name: string | null } | null;
+};
+
+export interface LibraryFilter {
+  /** The search field as typed. */
+  search: string;
+  categoryId: string | null;
+  newMode: boolean;
+}
+
+export const NEW_COUNT = 12;
+export const FEATURED_COUNT = 6;
+
+// Lower-cased search fields per song object, worked out once: a keystroke then only compares.
+const lowered = new WeakMap<object, readonly (string | null)[]>();
+function haystack(song: FilterableSong): readonly (string | null)[] {
+  let fields = lowered.get(song);
+  if (!fields) {
+    const low = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : null);
+    fields = [low(song.title), low(song.composer?.name), low(song.key_signature)];
+    lowered.set(song, fields);
+  }
+  return fields;
+}
+
+/**
+ * The songs the library shows, from the loaded list (newest first): the selected category, then
+ * the newest 12 in new mode, then the search (case-insensitive, accents kept, surrounding spaces
+ * kept as typed) over title, composer and key.
+ */
+export function filterSongs<S extends FilterableSong>(songs: readonly S[], filter: LibraryFilter): S[] {
+  let list: readonly S[] = songs;
+  if (filter.categoryId) list = list.filter((s) => s.category_id === filter.categoryId);
+  if (filter.newMode) list = list.slice(0, NEW_COUNT);
+  if (/\S/.test(filter.search)) {
+    const q = filter.search.toLowerCase();
+    list = list.filter((s) => haystack(s).some((field) => field !== null && field.includes(q)));
+  }
+  return list === songs ? [...songs] : (list as S[]);
+}
+
+/** The first six featured songs of the shown list, in list order. */
+export function featuredSongs<S extends Pick<FilterableSong, 'is_featured'>>(list: readonly S[]): S[] {
+  const out: S[] = [];
+  for (const s of list) {
+    if (!s.is_featured) continue;
+    out.push(s);
+    if (out.length === FEATURED_COUNT) break;
+  }
+  return out;
+}
+
+/** The grid's heading: "Library" once the list is narrowed, else the newest-first "New additions". */
+export function gridHeadingKey(filter: LibraryFilter): 'library.title' | 'library.newTitle' {
+  return filter.categoryId || filter.search !== '' ? 'library.title' : 'library.newTitle';
+}

@@ -1,0 +1,153 @@
+import i18n from '../core/i18n';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { queryKeys } from '../core/query-keys';
+import { TooltipProvider } from '../ui/tooltip';
+import LibraryPage from './library-page';
+import type { Category, SongSummary } from './types';
+
+const song = (id: string, over: Partial<SongSummary> = {}): SongSummary => ({
+  id,
+  slug: `song-${id}`,
+  title: `Song ${id}`,
+  cover_url: null,
+  key_signature: null,
+  bpm: null,
+  difficulty: null,
+  category_id: 'jazz',
+  is_featured: false,
+  composer: null,
+  files: [],
+  variants: [],
+  ...over,
+});
+
+const SONGS: SongSummary[] = [
+  song('1', {
+    title: 'Two Keys',
+    is_featured: true,
+    bpm: 0,
+    difficulty: 'intermediate',
+    variants: [
+      { id: 'v2', key_signature: 'F#m', is_default: false, sort_order: 1 },
+      { id: 'v1', key_signature: 'Am', is_default: true, sort_order: 0 },
+    ],
+  }),
+  song('2', {
+    title: 'One Key',
+    bpm: 92,
+    key_signature: 'Eb',
+    variants: [{ id: 'v3', key_signature: 'Eb', is_default: true, sort_order: 0 }],
+  }),
+  song('3', { title: 'Own Key Only', key_signature: 'G', category_id: 'pop' }),
+  song('4', { title: 'No Key At All', category_id: 'pop' }),
+];
+const CATEGORIES: Category[] = [
+  { id: 'jazz', name_en: 'Jazz', name_es: 'Jazz ES', name_pt: '   ', sort_order: 1 },
+  { id: 'pop', name_en: 'Pop', name_es: '', name_pt: '', sort_order: 2 },
+  { id: 'empty', name_en: 'Empty', name_es: null, name_pt: 'Vazia', sort_order: 3 },
+];
+
+function renderPage({ categoriesFail = false } = {}) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity } } });
+  client.setQueryData(queryKeys.songs(), SONGS);
+  if (!categoriesFail) client.setQueryData(queryKeys.categories(), CATEGORIES);
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async () => new Response(JSON.stringify({ message: 'down' }), { status: 503 })),
+  );
+  render(
+    <QueryClientProvider client={client}>
+      <MemoryRouter>
+        <TooltipProvider>
+          <LibraryPage />
+        </TooltipProvider>
+      </MemoryRouter>
+    </QueryClientProvider>,
+  );
+}
+
+const chips = () =>
+  within(screen.getByRole('group', { name: 'Browse by category' }))
+    .getAllByRole('button')
+    .map((b) => b.textContent);
+const cardTitles = (region = screen.getByRole('list', { name: /New additions|Library/ })) =>
+  within(region)
+    .getAllByRole('heading', { level: 3 })
+    .map((h) => h.textContent);
+
+beforeEach(() => void i18n.changeLanguage('en'));
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
+
+describe('LibraryPage', () => {
+  it('labels chips in the language in force, falling back through the others to name_en', async () => {
+    renderPage();
+    expect(chips()).toEqual(['All', 'Jazz', 'Pop', 'Empty', 'New additions']);
+    await i18n.changeLanguage('es');
+    expect(await screen.findByRole('button', { name: 'Jazz ES' })).toBeInTheDocument();
+    expect(chips().slice(1, 4)).toEqual(['Jazz ES', 'Pop', 'Vazia']);
+  });
+
+  it('without categories only "All" and "New additions" remain', () => {
+    renderPage({ categoriesFail: true });
+    expect(chips()).toEqual(['All', 'New additions']);
+  });
+
+  it('a category narrows the grid and renames the heading; an empty one shows the empty state', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    expect(screen.getByRole('heading', { name: 'Featured this week' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Pop' }));
+    expect(screen.getByRole('heading', { level: 2, name: 'Library' })).toBeInTheDocument();
+    expect(cardTitles()).toEqual(['Own Key Only', 'No Key At All']);
+    expect(screen.getByRole('button', { name: 'Pop' })).toHaveAttribute('aria-pressed', 'true');
+
+    await user.click(screen.getByRole('button', { name: 'Empty' }));
+    expect(screen.getByText('No songs found')).toBeInTheDocument();
+    expect(screen.getByText('Try a different keyword or category.')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Featured this week' })).toBeNull();
+  });
+
+  it('search narrows the grid by title, composer or key', async () => {
+    const user = userEvent.setup();
+    renderPage();
+    await user.type(screen.getByRole('searchbox', { name: /Search songs/ }), 'eb');
+    expect(cardTitles()).toEqual(['One Key']);
+  });
+
+  it('shows a key picker for two keys, a key tag for one, none without a key, and no tempo of 0', () => {
+    renderPage();
+    const grid = screen.getByRole('list', { name: 'New additions' });
+    const card = (title: string) =>
+      within(within(grid).getByRole('heading', { name: title }).closest('article')!);
+    expect(card('Two Keys').getByRole('combobox', { name: 'Key: Two Keys' })).toHaveTextContent('Am');
+    expect(card('Two Keys').queryByText(/BPM/)).toBeNull();
+    expect(card('Two Keys').getByText('Intermediate')).toBeInTheDocument();
+    expect(card('One Key').queryByRole('combobox')).toBeNull();
+    expect(card('One Key').getByText('Eb')).toBeInTheDocument();
+    expect(card('One Key').getByText('92 BPM')).toBeInTheDocument();
+    expect(card('Own Key Only').getByText('G')).toBeInTheDocument();
+    expect(card('No Key At All').queryAllByText(/^[A-G][#b]?m?$/)).toEqual([]);
+  });
+
+  it('writes the page title, canonical link and one structured-data block', () => {
+    renderPage();
+    expect(document.title).toBe('Tavrin — Premium Piano Backing Tracks & Sheets');
+    const canonical = `${window.location.origin}/`;
+    expect(document.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(canonical);
+    expect(document.querySelector('meta[property="og:type"]')?.getAttribute('content')).toBe('website');
+    const blocks = document.querySelectorAll('script[type="application/ld+json"]');
+    expect(blocks).toHaveLength(1);
+    expect(JSON.parse(blocks[0].textContent ?? '')).toMatchObject({
+      '@type': 'CollectionPage',
+      name: 'Tavrin library',
+      url: canonical,
+    });
+  });
+});

@@ -1,0 +1,148 @@
+import { memo, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Link } from 'react-router';
+import { FileText, Headphones, Music } from 'lucide-react';
+import { DownloadButton } from '../media/download-button';
+import { cn } from '../ui/cn';
+import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
+import { coverArt } from './cover-art';
+import { KeySelect } from './key-select';
+import { cardModel } from './song-card-model';
+import type { SongSummary } from './types';
+
+function MediaBadge({ label, children }: { label: string; children: React.ReactNode }) {
+  return (
+    <Tooltip>
+      <TooltipTrigger asChild>
+        <span
+          role="img"
+          aria-label={label}
+          className="inline-flex size-7 items-center justify-center rounded-full bg-black/45 text-white shadow-sm ring-1 ring-white/15 backdrop-blur-sm [&_svg]:size-3.5"
+        >
+          {children}
+        </span>
+      </TooltipTrigger>
+      <TooltipContent>{label}</TooltipContent>
+    </Tooltip>
+  );
+}
+
+function Tag({ children, className }: { children: React.ReactNode; className?: string }) {
+  return (
+    <span
+      className={cn(
+        'inline-flex h-6 items-center rounded-full border border-border bg-muted/50 px-2 text-xs font-medium whitespace-nowrap text-muted-foreground',
+        className,
+      )}
+    >
+      {children}
+    </span>
+  );
+}
+
+function Cover({ song }: { song: SongSummary }) {
+  const artist = song.composer?.name ?? null;
+  const [failed, setFailed] = useState<string | null>(null);
+  const stored = coverArt(song.cover_url, song.title, artist);
+  // A cover that fails to load gives way to the one drawn from title and artist.
+  const src = failed !== null && failed === stored ? coverArt(null, song.title, artist) : stored;
+  if (!src) {
+    return (
+      <div className="flex size-full items-center justify-center bg-muted text-muted-foreground">
+        <Music className="size-10" aria-hidden="true" />
+      </div>
+    );
+  }
+  return (
+    <img
+      src={src}
+      alt=""
+      loading="lazy"
+      decoding="async"
+      referrerPolicy="no-referrer"
+      width={400}
+      height={400}
+      onError={() => setFailed(src)}
+      className="size-full object-cover transition-transform duration-500 ease-out group-hover:scale-[1.04] motion-reduce:transition-none"
+    />
+  );
+}
+
+/** One song in a library grid: cover with media badges and download, title, artist and key tags. */
+export const SongCard = memo(function SongCard({ song }: { song: SongSummary }) {
+  const { t } = useTranslation();
+  const model = useMemo(() => cardModel(song), [song]);
+  const href = `/song/${song.slug}`;
+  const downloadable = useMemo(
+    () => ({
+      id: song.id,
+      slug: song.slug,
+      title: song.title,
+      cover_url: song.cover_url,
+      composer: song.composer,
+      files: model.downloadFiles,
+    }),
+    [song, model.downloadFiles],
+  );
+
+  return (
+    <article className="group song-card relative flex flex-col overflow-hidden rounded-xl border border-border/80 bg-card text-card-foreground shadow-sm transition-[box-shadow,border-color,translate] duration-200 hover:-translate-y-0.5 hover:border-border hover:shadow-lg focus-within:border-ring/60 motion-reduce:transition-none motion-reduce:hover:translate-y-0">
+      <div className="relative aspect-square overflow-hidden bg-muted">
+        <Link to={href} tabIndex={-1} aria-hidden="true" className="block size-full">
+          <Cover song={song} />
+        </Link>
+        <div className="pointer-events-none absolute inset-x-0 bottom-0 h-16 bg-gradient-to-t from-black/55 to-transparent" />
+        <div className="pointer-events-none absolute inset-x-2 bottom-2 z-10 flex items-center gap-1.5 [&>*]:pointer-events-auto">
+          {model.hasAudio && (
+            <MediaBadge label={t('song.playback', 'Playback')}>
+              <Headphones aria-hidden="true" />
+            </MediaBadge>
+          )}
+          {model.hasSheet && (
+            <MediaBadge label={t('song.sheet', 'Sheet music')}>
+              <FileText aria-hidden="true" />
+            </MediaBadge>
+          )}
+          <div className="ml-auto">
+            <DownloadButton
+              song={downloadable}
+              variantId={model.defaultVariantId}
+              size="icon"
+              className="bg-background/85 text-foreground shadow-sm ring-1 ring-border/60 backdrop-blur-sm hover:bg-background"
+            />
+          </div>
+        </div>
+      </div>
+
+      <div className="flex flex-1 flex-col gap-2 p-3">
+        <Link
+          to={href}
+          className="min-w-0 rounded-sm outline-none after:absolute after:inset-0 after:content-[''] focus-visible:ring-2 focus-visible:ring-ring"
+        >
+          <h3 className="truncate text-sm leading-snug font-semibold sm:text-[0.95rem]" title={song.title}>
+            {song.title}
+          </h3>
+          {song.composer?.name && (
+            <p className="truncate text-xs text-muted-foreground sm:text-sm">{song.composer.name}</p>
+          )}
+        </Link>
+        <div className="relative z-10 mt-auto flex flex-wrap items-center gap-1.5">
+          {model.variants.length > 1 ? (
+            <KeySelect
+              slug={song.slug}
+              title={song.title}
+              variants={model.variants}
+              shownKey={model.shownKey}
+            />
+          ) : (
+            model.shownKey && <Tag className="font-semibold text-foreground">{model.shownKey}</Tag>
+          )}
+          {!!song.bpm && <Tag>{`${song.bpm} ${t('song.bpm', 'BPM')}`}</Tag>}
+          {song.difficulty && (
+            <Tag>{t(`difficulty.${song.difficulty}` as 'difficulty.beginner', song.difficulty)}</Tag>
+          )}
+        </div>
+      </div>
+    </article>
+  );
+});
