@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startTestServer, type TestServer } from '../test/harness.ts';
-import { localDriveDir } from '../functions/drive-local.ts';
+import { hasLocalFile, localDriveDir } from '../functions/drive-local.ts';
 import { seedIfEmpty } from './seed.ts';
 
 // The drive-id rule the client applies to stored links.
@@ -86,6 +86,11 @@ describe.each(ENGINES)('demo seed (%s)', (engine) => {
                             AND (f.variant_id = v.id OR f.variant_id IS NULL))`,
     );
     expect(silent.length).toBeGreaterThan(0);
-    for (const f of files) expect(driveIdOf(f.source_url), f.source_url).not.toBeNull();
+    const drive = localDriveDir(server.settings.dataDir);
+    for (const f of files) {
+      const id = driveIdOf(f.source_url);
+      expect(id, f.source_url).not.toBeNull();
+      expect(await hasLocalFile(drive, id!), f.source_url).toBe(true);
+    }
   });
 });
