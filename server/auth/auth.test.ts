@@ -1,6 +1,7 @@
 import { hash } from '@node-rs/argon2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startTestServer, type TestServer } from '../test/harness.ts';
+import { purgeExpired } from './housekeeping.ts';
 import { readOutbox } from './outbox.ts';
 
 const SITE = 'http://app.test';
@@ -308,6 +309,33 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     );
     expect(rows[0].encrypted_password).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     expect((await signIn('old@example.test', 'legacy-pass')).status).toBe(200);
+  });
+
+  it('purges only what can no longer be used', async () => {
+    const live = (await signUp('keep@example.test')).body as Session;
+    await refresh(live.refresh_token);
+    const old = (await signIn('keep@example.test', 'secret123')).body as Session;
+    await api('POST', 'logout', { token: old.access_token, body: {} });
+    const recent = (await signIn('keep@example.test', 'secret123')).body as Session;
+    await api('POST', 'logout', { token: recent.access_token, body: {} });
+    const sid = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()).sid as string;
+    await s.db.query(
+      `UPDATE auth.refresh_tokens SET revoked_at = now() - interval '31 days' WHERE family_id = $1`,
+      [sid(old.access_token)],
+    );
+    await purgeExpired(s.db);
+    const families = await s.db.query<{ family_id: string }>(
+      `SELECT DISTINCT family_id FROM auth.refresh_tokens WHERE family_id = ANY($1::uuid[])`,
+      [[sid(live.access_token), sid(old.access_token), sid(recent.access_token)]],
+    );
+    expect(families.rows.map((r) => r.family_id).sort()).toEqual(
+      [sid(live.access_token), sid(recent.access_token)].sort(),
+    );
+    // The rotated-away token of the live family is still known, so reusing it is still caught.
+    await s.db.query(
+      `UPDATE auth.refresh_tokens SET used_at = now() - interval '1 minute' WHERE used_at IS NOT NULL`,
+    );
+    expect((await refresh(live.refresh_token)).body.code).toBe('refresh_token_already_used');
   });
 
   it('says clearly that Google sign-in is off without a client id', async () => {

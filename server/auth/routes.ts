@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors.ts';
 import { requireApiKey, requireUser } from '../http/identity.ts';
 import { accountForIdentity, alreadyRegistered, insertUser } from './accounts.ts';
+import { scheduleHousekeeping } from './housekeeping.ts';
 import { consumeLink, createLink, expireLinks, type LinkKind } from './links.ts';
 import { confirmationMail, recoveryMail, sendMail } from './mail.ts';
 import { authorizationUrl, discover, ProviderError, redeemCode } from './oidc.ts';
@@ -52,6 +53,7 @@ function sessionFragment(target: string, s: SessionBody, type?: LinkKind): strin
 export async function authRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx;
   const apiKey = requireApiKey(settings.publicKey);
+  scheduleHousekeeping(app, db);
   // Sessions and links never belong in a cache.
   app.addHook('onSend', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -298,7 +300,6 @@ export async function authRoutes(app: FastifyInstance) {
     const state = randomToken();
     const nonce = randomToken();
     const verifier = randomToken();
-    await db.query(`DELETE FROM auth.oauth_states WHERE expires_at < now()`);
     await db.query(
       `INSERT INTO auth.oauth_states (state_hash, provider, code_verifier, nonce, redirect_to, expires_at)
        VALUES ($1, 'google', $2, $3, $4, now() + make_interval(secs => $5))`,
