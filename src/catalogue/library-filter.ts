@@ -14,17 +14,7 @@ export interface LibraryFilter {
 export const NEW_COUNT = 12;
 export const FEATURED_COUNT = 6;
 
-// Lower-cased search fields per song object, worked out once: a keystroke then only compares.
-const lowered = new WeakMap<object, readonly (string | null)[]>();
-function haystack(song: FilterableSong): readonly (string | null)[] {
-  let fields = lowered.get(song);
-  if (!fields) {
-    const low = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : null);
-    fields = [low(song.title), low(song.composer?.name), low(song.key_signature)];
-    lowered.set(song, fields);
-  }
-  return fields;
-}
+const contains = (field: unknown, q: string) => typeof field === 'string' && field.toLowerCase().includes(q);
 
 /**
  * The songs the library shows, from the loaded list (newest first): the selected category, then
@@ -37,7 +27,10 @@ export function filterSongs<S extends FilterableSong>(songs: readonly S[], filte
   if (filter.newMode) list = list.slice(0, NEW_COUNT);
   if (/\S/.test(filter.search)) {
     const q = filter.search.toLowerCase();
-    list = list.filter((s) => haystack(s).some((field) => field !== null && field.includes(q)));
+    // Lower-casing on every pass measured faster than caching the lower-cased fields per song.
+    list = list.filter(
+      (s) => contains(s.title, q) || contains(s.composer?.name, q) || contains(s.key_signature, q),
+    );
   }
   return list === songs ? [...songs] : (list as S[]);
 }
