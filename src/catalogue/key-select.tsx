@@ -1,12 +1,16 @@
-import { useRef, type KeyboardEvent, type SyntheticEvent } from 'react';
+import type { SyntheticEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../ui/select';
+import { ChevronDown } from 'lucide-react';
 import { songKeyHref, type CardVariant } from './song-card-model';
 
 const stop = (e: SyntheticEvent) => e.stopPropagation();
 
-/** A compact key picker on a song card; choosing a key opens the song in that key. */
+/**
+ * A compact key picker on a song card; choosing a key opens the song in that key. A native
+ * picker: cheap enough for thousands of cards and the platform's own list on phones. Its value
+ * stays on a hidden first entry that shows the card's key, so choosing that same key still opens it.
+ */
 export function KeySelect({
   slug,
   title,
@@ -21,36 +25,29 @@ export function KeySelect({
   const { t } = useTranslation();
   const navigate = useNavigate();
   const keys = [...new Set(variants.map((v) => v.key_signature).filter(Boolean))];
-  const opened = useRef(false);
-  const open = (key: string) => {
-    if (opened.current) return;
-    opened.current = true;
-    navigate(songKeyHref(slug, key));
-  };
-  // Picking the key already shown changes no value, so the picker reports nothing: catch it here.
-  const same = {
-    onPointerUp: () => open(shownKey ?? ''),
-    onClick: () => open(shownKey ?? ''),
-    onKeyDown: (e: KeyboardEvent) => (e.key === 'Enter' || e.key === ' ') && open(shownKey ?? ''),
-  };
   return (
-    // Events from the picker (its list is drawn elsewhere but bubbles here) never reach the card.
-    <div onClick={stop} onPointerDown={stop} onKeyDown={stop}>
-      <Select value={shownKey ?? undefined} onValueChange={open}>
-        <SelectTrigger
-          aria-label={`${t('song.key', 'Key')}: ${title}`}
-          className="h-6 w-auto gap-1 rounded-full border-border bg-muted/60 px-2 text-xs font-semibold [&>svg]:size-3"
-        >
-          <SelectValue placeholder={t('song.key', 'Key')} />
-        </SelectTrigger>
-        <SelectContent className="min-w-28">
-          {keys.map((key) => (
-            <SelectItem key={key} value={key} className="py-1.5 text-sm" {...(key === shownKey ? same : {})}>
-              {key}
-            </SelectItem>
-          ))}
-        </SelectContent>
-      </Select>
-    </div>
+    <span className="relative inline-flex" onClick={stop} onPointerDown={stop} onKeyDown={stop}>
+      <select
+        value=""
+        aria-label={`${t('song.key', 'Key')}: ${title}`}
+        onChange={(e) => {
+          if (e.target.value) navigate(songKeyHref(slug, e.target.value));
+        }}
+        className="h-6 cursor-pointer appearance-none rounded-full border border-border bg-muted/60 pr-6 pl-2 text-xs font-semibold text-foreground transition-colors outline-none hover:border-ring/50 focus-visible:ring-2 focus-visible:ring-ring"
+      >
+        <option value="" disabled hidden>
+          {shownKey ?? t('song.key', 'Key')}
+        </option>
+        {keys.map((key) => (
+          <option key={key} value={key}>
+            {key}
+          </option>
+        ))}
+      </select>
+      <ChevronDown
+        className="pointer-events-none absolute top-1/2 right-1.5 size-3 -translate-y-1/2 text-muted-foreground"
+        aria-hidden="true"
+      />
+    </span>
   );
 }

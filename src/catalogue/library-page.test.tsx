@@ -2,7 +2,7 @@ import i18n from '../core/i18n';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemoryRouter } from 'react-router';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryKeys } from '../core/query-keys';
 import { TooltipProvider } from '../ui/tooltip';
@@ -51,6 +51,11 @@ const CATEGORIES: Category[] = [
   { id: 'empty', name_en: 'Empty', name_es: null, name_pt: 'Vazia', sort_order: 3 },
 ];
 
+function Where() {
+  const { pathname, search } = useLocation();
+  return <p>{`at ${pathname}${search}`}</p>;
+}
+
 function renderPage({ categoriesFail = false } = {}) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity } } });
   client.setQueryData(queryKeys.songs(), SONGS);
@@ -63,7 +68,10 @@ function renderPage({ categoriesFail = false } = {}) {
     <QueryClientProvider client={client}>
       <MemoryRouter>
         <TooltipProvider>
-          <LibraryPage />
+          <Routes>
+            <Route path="/" element={<LibraryPage />} />
+            <Route path="/song/:slug" element={<Where />} />
+          </Routes>
         </TooltipProvider>
       </MemoryRouter>
     </QueryClientProvider>,
@@ -126,7 +134,13 @@ describe('LibraryPage', () => {
     const grid = screen.getByRole('list', { name: 'New additions' });
     const card = (title: string) =>
       within(within(grid).getByRole('heading', { name: title }).closest('article')!);
-    expect(card('Two Keys').getByRole('combobox', { name: 'Key: Two Keys' })).toHaveTextContent('Am');
+    const picker = card('Two Keys').getByRole('combobox', { name: 'Key: Two Keys' });
+    expect(picker).toHaveDisplayValue('Am');
+    expect(
+      within(picker)
+        .getAllByRole('option', { hidden: true })
+        .map((o) => o.textContent),
+    ).toEqual(['Am', 'Am', 'F#m']);
     expect(card('Two Keys').queryByText(/BPM/)).toBeNull();
     expect(card('Two Keys').getByText('Intermediate')).toBeInTheDocument();
     expect(card('One Key').queryByRole('combobox')).toBeNull();
@@ -134,6 +148,17 @@ describe('LibraryPage', () => {
     expect(card('One Key').getByText('92 BPM')).toBeInTheDocument();
     expect(card('Own Key Only').getByText('G')).toBeInTheDocument();
     expect(card('No Key At All').queryAllByText(/^[A-G][#b]?m?$/)).toEqual([]);
+  });
+
+  it.each([
+    ['another key', 'F#m', 'at /song/song-1?key=F%23m'],
+    ['the key already shown', 'Am', 'at /song/song-1?key=Am'],
+  ])('choosing %s on the card opens the song in it', async (_name, key, where) => {
+    renderPage();
+    const grid = screen.getByRole('list', { name: 'New additions' });
+    const picker = within(grid).getByRole('combobox', { name: 'Key: Two Keys' });
+    await userEvent.selectOptions(picker, picker.querySelector<HTMLOptionElement>(`option[value="${key}"]`)!);
+    expect(await screen.findByText(where)).toBeInTheDocument();
   });
 
   it('writes the page title, canonical link and one structured-data block', () => {
