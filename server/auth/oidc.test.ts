@@ -1,56 +1,13 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import Provider from 'oidc-provider';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startTestServer, type TestServer } from '../test/harness.ts';
+import {
+  listenLocalProvider,
+  TEST_CLIENT_ID as CLIENT_ID,
+  TEST_CLIENT_SECRET as CLIENT_SECRET,
+  type LocalProvider,
+} from './local-openid-provider.ts';
 
 const SITE = 'http://app.test';
-const CLIENT_ID = 'tavrin-test';
-const CLIENT_SECRET = 'provider-test-secret';
-
-interface ProviderAccount {
-  email?: string;
-  email_verified?: boolean;
-  name?: string;
-}
-
-/** A real OpenID provider on a loopback port; its accounts are whatever the test puts here. */
-async function startProvider() {
-  const accounts = new Map<string, ProviderAccount>();
-  let handler: http.RequestListener = (_req, res) => res.end();
-  const server = http.createServer((req, res) => handler(req, res));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const provider = new Provider(issuer, {
-    clients: [
-      {
-        client_id: CLIENT_ID,
-        client_secret: CLIENT_SECRET,
-        redirect_uris: [`${SITE}/auth/v1/callback`],
-        grant_types: ['authorization_code'],
-        response_types: ['code'],
-      },
-    ],
-    claims: { openid: ['sub'], email: ['email', 'email_verified'], profile: ['name'] },
-    // Like Google: the profile claims travel in the ID token itself.
-    conformIdTokenClaims: false,
-    cookies: { keys: ['provider-cookie-key'] },
-    ttl: {
-      Interaction: 600,
-      Session: 600,
-      Grant: 600,
-      AccessToken: 600,
-      IdToken: 600,
-      AuthorizationCode: 60,
-    },
-    async findAccount(_ctx, sub) {
-      const account = accounts.get(sub);
-      return account ? { accountId: sub, claims: async () => ({ sub, ...account }) } : undefined;
-    },
-  });
-  handler = provider.callback();
-  return { issuer, accounts, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
 
 /**
  * Plays the browser: follows redirects, keeps cookies, signs in as `login` on the provider's
@@ -90,11 +47,12 @@ async function signInAtProvider(start: string, login: string): Promise<string> {
 }
 
 describe.each(ENGINES)('Google sign-in on %s', (engine) => {
-  let idp: Awaited<ReturnType<typeof startProvider>>;
+  let idp: LocalProvider;
   let s: TestServer;
 
   beforeAll(async () => {
-    idp = await startProvider();
+    idp = await listenLocalProvider();
+    idp.start(`${SITE}/auth/v1/callback`);
     s = await startTestServer(engine, {
       SITE_URLS: SITE,
       OIDC_ISSUER: idp.issuer,
