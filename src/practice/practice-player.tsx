@@ -22,6 +22,12 @@ export interface PracticePlayerProps {
   hasNext?: boolean;
 }
 
+// Written out in full so the stylesheet generator sees every class.
+const seekClasses =
+  'h-1.5 w-full min-w-0 cursor-pointer appearance-none rounded-full focus-visible:outline-2 focus-visible:outline-offset-4 focus-visible:outline-ring ' +
+  '[&::-webkit-slider-thumb]:size-4 [&::-webkit-slider-thumb]:appearance-none [&::-webkit-slider-thumb]:rounded-full [&::-webkit-slider-thumb]:border-2 [&::-webkit-slider-thumb]:border-card [&::-webkit-slider-thumb]:bg-primary [&::-webkit-slider-thumb]:shadow-md ' +
+  '[&::-moz-range-thumb]:size-4 [&::-moz-range-thumb]:rounded-full [&::-moz-range-thumb]:border-2 [&::-moz-range-thumb]:border-card [&::-moz-range-thumb]:bg-primary';
+
 const INITIAL_VIEW: PlayerView = { playing: false, position: 0, duration: 0, countingDown: false };
 
 const roundButton =
@@ -118,6 +124,7 @@ export function PracticePlayer(props: PracticePlayerProps) {
   const playLabel = t('player.play', 'Play');
   const PlayIcon: ComponentType<{ className?: string }> = view.playing ? Pause : Play;
   const max = view.duration > 0 ? view.duration : 100;
+  const pct = Math.min(100, Math.max(0, (view.position / max) * 100));
 
   const seekBar = (
     <input
@@ -129,7 +136,10 @@ export function PracticePlayer(props: PracticePlayerProps) {
       onChange={(e) => m()?.seek(Number(e.target.value))}
       aria-label={t('player.seek', 'Position')}
       aria-valuetext={`${formatTime(view.position)} / ${formatTime(view.duration)}`}
-      className="h-1.5 w-full min-w-0 cursor-pointer accent-primary"
+      className={seekClasses}
+      style={{
+        background: `linear-gradient(to right, var(--color-primary) ${pct}%, color-mix(in srgb, var(--color-foreground) 18%, transparent) ${pct}%)`,
+      }}
     />
   );
 
@@ -142,15 +152,7 @@ export function PracticePlayer(props: PracticePlayerProps) {
         className="fixed inset-x-0 bottom-0 z-[60] px-2 pb-[max(0.5rem,env(safe-area-inset-bottom))] sm:px-4"
       >
         <div className="mx-auto max-w-4xl rounded-3xl border border-border bg-card/95 px-3 py-2 text-card-foreground shadow-[0_-4px_40px_rgba(0,0,0,0.25)] backdrop-blur-md sm:rounded-full sm:px-4">
-          <div className="flex items-center gap-2 pb-1 sm:hidden">
-            <span className="w-10 text-right text-[11px] text-muted-foreground tabular-nums">
-              {formatTime(view.position)}
-            </span>
-            {seekBar}
-            <span className="w-10 text-[11px] text-muted-foreground tabular-nums">
-              {formatTime(view.duration)}
-            </span>
-          </div>
+          <div className="px-1 pt-1 pb-1.5 sm:hidden">{seekBar}</div>
           <div className="flex items-center justify-center gap-1 sm:justify-start sm:gap-1.5">
             <IconButton label="Restart" onClick={() => m()?.restart()}>
               <TimerReset className="size-5" aria-hidden />

@@ -119,7 +119,7 @@ export default function SheetViewer({
       onDragStart={prevent}
       className={
         fs
-          ? 'fixed inset-x-0 top-0 bottom-[var(--sheet-bottom-inset,0px)] z-50 flex flex-col bg-background select-none'
+          ? 'fixed inset-0 z-50 flex flex-col bg-background pb-[var(--sheet-bottom-inset,0px)] select-none'
           : 'relative flex flex-col overflow-hidden rounded-2xl border border-border bg-card select-none'
       }
       style={{ WebkitTouchCallout: 'none', WebkitUserSelect: 'none' }}
