@@ -41,6 +41,11 @@ const REFUSED: [string, 'GET' | 'POST' | 'PATCH' | 'DELETE', string, unknown?][]
   ['a non-uuid id', 'GET', q({ id: `eq.1${DROP}` })],
   ['a non-number in a list', 'GET', q({ bpm: 'in.(1,"2 OR 1=1")' })],
   ['SQL as a delete filter column', 'DELETE', q({ 'id)OR(1': 'eq.1' })],
+  // Values the database cannot take are the caller's fault, not the server's.
+  ['a date out of range', 'GET', q({ created_at: 'eq.2024-13-45' })],
+  ['a NUL character in a filter', 'GET', q({ slug: 'eq.a\u0000b' })],
+  ['a NUL character in a body', 'POST', q({}), { slug: 'nul', title: 'a\u0000b' }],
+  ['a date out of range in a body', 'PATCH', q({ slug: 'eq.moon' }), { created_at: '2024-13-45' }],
 ];
 
 // Values are data: SQL in them finds nothing and changes nothing.

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { asCaller } from '../db/request-tx.ts';
-import { ApiError } from '../http/errors.ts';
+import { ApiError, isPgError } from '../http/errors.ts';
 import { requireApiKey } from '../http/identity.ts';
 import { parseQuery, type QueryTree } from './grammar.ts';
 import { loadSchema } from './schema.ts';
@@ -56,6 +56,20 @@ function contentRange(offset: number, returned: number, total: number | '*'): st
   return returned > 0 ? `${offset}-${offset + returned - 1}/${total}` : `*/${total}`;
 }
 
+/**
+ * Every value reaches the database as the caller gave it, so a data exception (SQLSTATE class 22:
+ * a date out of range, a NUL character, …) is the caller's fault, and so is an integrity
+ * violation (class 23). Both keep their code; anything else goes to the central handler.
+ */
+function callerFault(e: unknown): unknown {
+  if (!isPgError(e)) return e;
+  if (e.code.startsWith('22')) return new ApiError(400, e.code, e.message);
+  if (e.code.startsWith('23')) {
+    return new ApiError(['23502', '23514'].includes(e.code) ? 400 : 409, e.code, e.message);
+  }
+  return e;
+}
+
 export async function restRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx;
   const schema = await loadSchema(db);
@@ -64,6 +78,8 @@ export async function restRoutes(app: FastifyInstance) {
   const run = (request: FastifyRequest, stmt: Statement, readOnly: boolean) =>
     asCaller(db, request.caller, async (tx) => (await tx.query<Answer>(stmt.text, stmt.values)).rows[0], {
       readOnly,
+    }).catch((e: unknown) => {
+      throw callerFault(e);
     });
 
   /** Writes answer the changed rows only when asked to, shaped by `select`. */
