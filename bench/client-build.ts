@@ -6,10 +6,14 @@ import path from 'node:path';
 /** Builds the client into a fresh temporary folder and answers it. */
 export function buildClient(): string {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-bench-dist-'));
-  const r = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: path.resolve(import.meta.dirname, '..'),
-    stdio: 'inherit',
-  });
+  const r = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
+    {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      stdio: 'inherit',
+    },
+  );
   if (r.status !== 0) throw new Error('building the client failed');
   return outDir;
 }

@@ -22,7 +22,7 @@ export default function setup(project: TestProject) {
     const root = path.resolve(import.meta.dirname, '..');
     const r = spawnSync(
       'npx',
-      ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn'],
+      ['vite', 'build', '--outDir', clientDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'],
       {
         cwd: root,
         stdio: 'inherit',
