@@ -46,6 +46,7 @@ describe('select lists', () => {
     ['id;drop table songs', 'position 3'],
     ['"id"', 'position 1'],
     ['composer!inner(name)', 'position 9'],
+    ['a('.repeat(9) + 'id' + ')'.repeat(9), 'more than 8 levels'],
   ])('refuses %j, saying where', (text, where) => {
     expect(() => parseSelect(text)).toThrowError(
       expect.objectContaining({ status: 400, code: 'invalid_query' }),
@@ -84,6 +85,11 @@ describe('filters', () => {
 });
 
 describe('any-of filters', () => {
+  it('takes nesting as deep as eight levels', () => {
+    expect(() => parseSelect('a('.repeat(8) + 'id' + ')'.repeat(8))).not.toThrow();
+    expect(() => parseAnyOf('(' + 'or('.repeat(7) + 'a.eq.1' + ')'.repeat(8))).not.toThrow();
+  });
+
   it('parses conditions with quoted values and nested groups', () => {
     expect(parseAnyOf('(title.eq."a, (b)",bpm.is.null,and(bpm.gt.60,slug.in.(x,"y,z")),title.eq.)')).toEqual({
       type: 'or',
@@ -114,6 +120,7 @@ describe('any-of filters', () => {
     '(title.drop.a)',
     '(bpm.is.zero)',
     '(ti tle.eq.a)',
+    '(' + 'or('.repeat(8) + 'a.eq.1' + ')'.repeat(9),
   ])('refuses %j', (text) => {
     expect(() => parseAnyOf(text)).toThrowError(expect.objectContaining({ code: 'invalid_query' }));
   });

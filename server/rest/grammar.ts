@@ -32,6 +32,7 @@ export interface QueryTree {
 
 export const grammarError = (message: string) => new ApiError(400, 'invalid_query', message);
 
+const MAX_DEPTH = 8;
 const IDENT = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const IDENT_CHAR = /[A-Za-z0-9_]/;
 // Query parameters that are not column filters.
@@ -42,6 +43,7 @@ export const isIdentifier = (s: string) => IDENT.test(s) && s.length <= 63;
 /** A small cursor over one parameter's text, with errors that say where the text went wrong. */
 class Cursor {
   pos = 0;
+  private depth = 0;
   constructor(
     readonly text: string,
     readonly what: string,
@@ -61,6 +63,14 @@ class Cursor {
     throw grammarError(
       `Malformed ${this.what}: expected ${expected} but found ${found} at position ${this.pos + 1}`,
     );
+  }
+  /** Nesting deeper than any real read would only make a huge statement. */
+  enter() {
+    if (++this.depth > MAX_DEPTH)
+      throw grammarError(`Malformed ${this.what}: nested more than ${MAX_DEPTH} levels deep`);
+  }
+  leave() {
+    this.depth--;
   }
   expect(ch: string) {
     if (this.peek() !== ch) this.fail(`"${ch}"`);
@@ -152,10 +162,12 @@ function selectItem(c: Cursor): SelectItem {
   }
   if (c.peek() !== '(') return { type: 'column', name, alias };
   c.pos++;
+  c.enter();
   c.skipSpaces();
   const items = selectList(c);
   c.skipSpaces();
   c.expect(')');
+  c.leave();
   return { type: 'relation', name, alias, items };
 }
 
@@ -196,6 +208,7 @@ export function parseAnyOf(text: string, kind: 'or' | 'and' = 'or'): Filter {
 
 function group(c: Cursor, kind: 'or' | 'and'): Filter {
   c.expect('(');
+  c.enter();
   const filters: Filter[] = [];
   for (;;) {
     filters.push(condition(c));
@@ -204,6 +217,7 @@ function group(c: Cursor, kind: 'or' | 'and'): Filter {
       continue;
     }
     c.expect(')');
+    c.leave();
     return { type: kind, filters };
   }
 }
