@@ -328,7 +328,7 @@ export default function SongPage() {
 
   return (
     <PageFrame>
-      <div className="mx-auto w-full max-w-6xl px-4 pt-5 pb-44 sm:px-6 sm:pt-8">
+      <div className="mx-auto w-full max-w-6xl px-4 pt-5 pb-10 sm:px-6 sm:pt-8">
         <Link
           to={backHref}
           className="inline-flex min-h-11 items-center gap-2 rounded-full pr-3 text-sm font-medium text-muted-foreground hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
