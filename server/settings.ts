@@ -24,6 +24,10 @@ export interface Settings {
   driveMode: 'local' | 'google';
   googleApiKey: string | null;
   driveBaseUrl: string;
+  /** Files API host used with `googleApiKey`. */
+  driveApiBaseUrl: string;
+  /** How long the cloud drive may take to answer, or stay silent mid-file, before the proxy gives up. */
+  driveTimeoutMs: number;
   enrichApiUrl: string | null;
   enrichApiKey: string | null;
   enrichModel: string;
@@ -106,6 +110,8 @@ export function loadSettings(env: Env = process.env): Settings {
     driveMode,
     googleApiKey: env.GOOGLE_API_KEY || null,
     driveBaseUrl: (env.DRIVE_BASE_URL || 'https://drive.google.com').replace(/\/+$/, ''),
+    driveApiBaseUrl: (env.DRIVE_API_BASE_URL || 'https://www.googleapis.com').replace(/\/+$/, ''),
+    driveTimeoutMs: int(env.DRIVE_TIMEOUT_MS, 20_000, 'DRIVE_TIMEOUT_MS'),
     enrichApiUrl: env.ENRICH_API_URL || null,
     enrichApiKey: env.ENRICH_API_KEY || null,
     enrichModel: env.ENRICH_MODEL || 'gpt-4o-mini',

@@ -50,7 +50,7 @@ describe.each(ENGINES)('demo seed (%s)', (engine) => {
     expect(before.categories).toBeGreaterThanOrEqual(4);
   });
 
-  it('gives every song one default key and a catalogue that shows each way files serve a key', async () => {
+  it('gives every song one default key, every link a file the proxy serves, and each way files serve a key', async () => {
     const { rows: songs } = await server.db.query<{
       slug: string;
       is_published: boolean;
@@ -91,6 +91,9 @@ describe.each(ENGINES)('demo seed (%s)', (engine) => {
       const id = driveIdOf(f.source_url);
       expect(id, f.source_url).not.toBeNull();
       expect(await hasLocalFile(drive, id!), f.source_url).toBe(true);
+      const res = await server.app.inject({ method: 'HEAD', url: `/functions/v1/drive-${f.kind}?id=${id}` });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(f.kind === 'pdf' ? 'application/pdf' : 'audio/mpeg');
     }
   });
 });

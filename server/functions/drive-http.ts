@@ -26,7 +26,7 @@ export function chooseRange(header: string | undefined, size: number): RangeChoi
   }
   const start = Number(m[1]);
   const end = m[2] === '' ? size - 1 : Number(m[2]);
-  if (end < start) return { kind: 'whole' };
+  if (m[2] !== '' && end < start) return { kind: 'whole' };
   if (start >= size) return { kind: 'unsatisfiable' };
   return { kind: 'part', start, end: Math.min(end, size - 1) };
 }
