@@ -1,6 +1,6 @@
 // Load order matters: the translation lookup picks the language, the query cache is created, and
 // the stored theme is applied, all before anything is drawn.
-import './core/i18n';
+import { languageReady } from './core/i18n';
 import { queryClient } from './core/query-client';
 import { preinitTheme } from './core/theme';
 import { StrictMode } from 'react';
@@ -14,6 +14,10 @@ preinitTheme();
 
 void startApp(queryClient, {
   ...defaultSteps,
+  // The starting language's texts load alongside the restore, so neither waits for the other.
+  restore: async (client) => {
+    await Promise.all([defaultSteps.restore(client), languageReady]);
+  },
   repair: repairOfflineSongIds,
   render: (root) =>
     createRoot(root).render(

@@ -3,14 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { LogOut, User, UserRound } from 'lucide-react';
 import { useSession } from '../accounts/session';
 import { Button } from '../ui/button';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuItem,
-  DropdownMenuLabel,
-  DropdownMenuSeparator,
-  DropdownMenuTrigger,
-} from '../ui/dropdown-menu';
+import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../ui/menu';
 import { Skeleton } from '../ui/skeleton';
 
 /** The account menu when signed in, the "Sign in" button otherwise. */
@@ -19,7 +12,7 @@ export function AccountMenu() {
   const { user, loading, signOut } = useSession();
   const navigate = useNavigate();
 
-  if (loading) return <Skeleton className="h-9 w-9 rounded-full" />;
+  if (loading) return <Skeleton className="size-9 rounded-full" />;
   if (!user) {
     return (
       <Button asChild size="sm" className="h-9 px-3.5">
@@ -28,25 +21,28 @@ export function AccountMenu() {
     );
   }
   return (
-    <DropdownMenu>
-      <DropdownMenuTrigger asChild>
-        <Button variant="outline" size="icon" className="size-9 rounded-full" aria-label={t('auth.account')}>
-          <UserRound className="size-4.5" aria-hidden="true" />
-        </Button>
-      </DropdownMenuTrigger>
-      <DropdownMenuContent className="w-60">
-        <DropdownMenuLabel className="truncate" title={user.email}>
+    <Menu>
+      <MenuTrigger
+        variant="outline"
+        size="icon"
+        className="size-9 rounded-full"
+        aria-label={t('auth.account')}
+      >
+        <UserRound className="size-4.5" aria-hidden="true" />
+      </MenuTrigger>
+      <MenuContent className="w-64">
+        <MenuLabel className="truncate" title={user.email}>
           {user.email}
-        </DropdownMenuLabel>
-        <DropdownMenuSeparator />
-        <DropdownMenuItem asChild>
+        </MenuLabel>
+        <MenuSeparator />
+        <MenuItem asChild>
           <Link to="/profile">
             <User aria-hidden="true" />
             {t('profile.title')}
           </Link>
-        </DropdownMenuItem>
-        <DropdownMenuSeparator />
-        <DropdownMenuItem
+        </MenuItem>
+        <MenuSeparator />
+        <MenuItem
           onSelect={async () => {
             await signOut();
             navigate('/');
@@ -54,8 +50,8 @@ export function AccountMenu() {
         >
           <LogOut aria-hidden="true" />
           {t('auth.signOut')}
-        </DropdownMenuItem>
-      </DropdownMenuContent>
-    </DropdownMenu>
+        </MenuItem>
+      </MenuContent>
+    </Menu>
   );
 }

@@ -1,15 +1,14 @@
-import { useState } from 'react';
 import { Link, useLocation } from 'react-router';
 import { useTranslation } from 'react-i18next';
-import { Menu, Moon, Sun } from 'lucide-react';
+import { Moon, Sun } from 'lucide-react';
 import { useSession } from '../accounts/session';
 import { useIsAdmin } from '../accounts/use-is-admin';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
-import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle, SheetTrigger } from '../ui/sheet';
 import { AccountMenu } from './account-menu';
 import { ConnectionBadge } from './connection-badge';
 import { LanguageMenu } from './language-menu';
+import { MobileMenu } from './mobile-menu';
 import { navLinks } from './nav-links';
 import { useThemeSetting } from './theme';
 
@@ -54,45 +53,11 @@ export function Header() {
   const { t } = useTranslation();
   const { pathname } = useLocation();
   const links = useLinks();
-  const [menuOpen, setMenuOpen] = useState(false);
 
   return (
     <header className="sticky top-0 z-40 border-b border-border/70 bg-header backdrop-blur-md supports-[backdrop-filter]:bg-header safe-top">
       <div className="mx-auto flex h-16 max-w-6xl items-center gap-1.5 px-3 sm:gap-2 sm:px-6">
-        <Sheet open={menuOpen} onOpenChange={setMenuOpen}>
-          <SheetTrigger asChild>
-            <Button variant="ghost" size="icon" className="-ml-1 md:hidden" aria-label="Menu">
-              <Menu className="size-5" aria-hidden="true" />
-            </Button>
-          </SheetTrigger>
-          <SheetContent side="left" aria-describedby={undefined}>
-            <SheetHeader className="pt-6">
-              <SheetTitle className="font-display text-2xl">{t('common.appName')}</SheetTitle>
-              <SheetDescription className="sr-only">{t('common.tagline')}</SheetDescription>
-            </SheetHeader>
-            <nav className="flex flex-col gap-1 px-3 pb-6">
-              {links.map((link) => {
-                const active = link.active(pathname);
-                return (
-                  <Link
-                    key={link.to}
-                    to={link.to}
-                    aria-current={active ? 'page' : undefined}
-                    onClick={() => setMenuOpen(false)}
-                    className={cn(
-                      'rounded-lg px-3 py-3 text-base font-medium transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring',
-                      active
-                        ? 'bg-accent text-accent-foreground'
-                        : 'text-muted-foreground hover:bg-accent/60 hover:text-foreground',
-                    )}
-                  >
-                    {t(link.label)}
-                  </Link>
-                );
-              })}
-            </nav>
-          </SheetContent>
-        </Sheet>
+        <MobileMenu links={links} pathname={pathname} />
 
         <Logo className="mr-2 sm:mr-4" />
 

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import i18n, { chooseLanguage, localizedField, normalizeLanguage } from './i18n';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import i18n, { chooseLanguage, loadLanguage, localizedField, normalizeLanguage } from './i18n';
 import { en } from './i18n/en';
 import { es } from './i18n/es';
 import { pt } from './i18n/pt';
@@ -9,6 +9,11 @@ function keysOf(tree: object, prefix = ''): string[] {
     typeof value === 'string' ? [`${prefix}${name}`] : keysOf(value as object, `${prefix}${name}.`),
   );
 }
+
+beforeAll(async () => {
+  await loadLanguage('es');
+  await loadLanguage('pt');
+});
 
 describe('the dictionaries', () => {
   const enKeys = keysOf(en).sort();

@@ -1,8 +1,6 @@
 import i18n from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { en } from './i18n/en';
-import { es } from './i18n/es';
-import { pt } from './i18n/pt';
+import { en, type Dictionary } from './i18n/en';
 
 export type Language = 'en' | 'es' | 'pt';
 
@@ -91,11 +89,29 @@ export function currentLanguage(): Language {
   return normalizeLanguage(i18n.language);
 }
 
+// Spanish and Portuguese texts load on demand (and from the offline cache): English, the fallback,
+// is always there, so a language whose texts cannot load shows English rather than keys.
+const loaders: Record<Exclude<Language, 'en'>, () => Promise<Dictionary>> = {
+  es: () => import('./i18n/es').then((m) => m.es),
+  pt: () => import('./i18n/pt').then((m) => m.pt),
+};
+
+/** Makes sure the texts of a language are loaded; never fails. */
+export async function loadLanguage(language: Language): Promise<void> {
+  if (language === 'en' || i18n.hasResourceBundle(language, 'translation')) return;
+  try {
+    i18n.addResourceBundle(language, 'translation', await loaders[language]());
+  } catch {
+    // Stays on the English fallback texts.
+  }
+}
+
 /** Switches every screen to the language and remembers the choice. */
 export async function setLanguage(language: Language): Promise<void> {
   const next = supportedLanguage(language) ?? 'en';
   store(next);
   document.documentElement.lang = next;
+  await loadLanguage(next);
   await i18n.changeLanguage(next);
 }
 
@@ -110,7 +126,8 @@ function initialLanguage(): Language {
 const language = initialLanguage();
 
 void i18n.use(initReactI18next).init({
-  resources: { en: { translation: en }, es: { translation: es }, pt: { translation: pt } },
+  resources: { en: { translation: en } },
+  partialBundledLanguages: true,
   lng: language,
   fallbackLng: 'en',
   supportedLngs: [...LANGUAGES],
@@ -121,5 +138,8 @@ void i18n.use(initReactI18next).init({
 });
 
 if (typeof document !== 'undefined') document.documentElement.lang = language;
+
+/** Settles once the texts of the starting language are in; start-up waits for it before drawing. */
+export const languageReady: Promise<void> = loadLanguage(language);
 
 export default i18n;

@@ -1,14 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { Languages } from 'lucide-react';
-import { Button } from '../ui/button';
-import {
-  DropdownMenu,
-  DropdownMenuContent,
-  DropdownMenuRadioGroup,
-  DropdownMenuRadioItem,
-  DropdownMenuTrigger,
-} from '../ui/dropdown-menu';
-import { normalizeLanguage, setLanguage, type Language } from './i18n';
+import { Menu, MenuContent, MenuRadioItem, MenuTrigger } from '../ui/menu';
+import { normalizeLanguage, setLanguage } from './i18n';
 
 const entries = [
   { code: 'en', flag: '🇺🇸', name: 'common.english' },
@@ -20,21 +13,22 @@ export function LanguageMenu() {
   const { t, i18n } = useTranslation();
   const current = normalizeLanguage(i18n.language);
   return (
-    <DropdownMenu>
-      <DropdownMenuTrigger asChild>
-        <Button variant="ghost" size="icon" aria-label={t('common.language')}>
-          <Languages className="size-5" aria-hidden="true" />
-        </Button>
-      </DropdownMenuTrigger>
-      <DropdownMenuContent>
-        <DropdownMenuRadioGroup value={current} onValueChange={(code) => void setLanguage(code as Language)}>
-          {entries.map((entry) => (
-            <DropdownMenuRadioItem key={entry.code} value={entry.code} lang={entry.code}>
-              {`${entry.flag} ${t(entry.name)}`}
-            </DropdownMenuRadioItem>
-          ))}
-        </DropdownMenuRadioGroup>
-      </DropdownMenuContent>
-    </DropdownMenu>
+    <Menu>
+      <MenuTrigger variant="ghost" size="icon" aria-label={t('common.language')}>
+        <Languages className="size-5" aria-hidden="true" />
+      </MenuTrigger>
+      <MenuContent className="w-48">
+        {entries.map((entry) => (
+          <MenuRadioItem
+            key={entry.code}
+            lang={entry.code}
+            checked={current === entry.code}
+            onSelect={() => void setLanguage(entry.code)}
+          >
+            {`${entry.flag} ${t(entry.name)}`}
+          </MenuRadioItem>
+        ))}
+      </MenuContent>
+    </Menu>
   );
 }

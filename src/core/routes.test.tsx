@@ -43,7 +43,7 @@ describe('the route table', () => {
     'shows the not-found page inside the frame for %s, with a way back to the library',
     async (path) => {
       renderAt(path);
-      expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeInTheDocument();
+      expect(await screen.findByRole('heading', { name: '404' })).toBeInTheDocument();
       expect(screen.getByRole('link', { name: /Browse library/ })).toHaveAttribute('href', '/');
       expect(screen.getByRole('banner')).toBeInTheDocument();
       expect(screen.getByRole('contentinfo')).toBeInTheDocument();

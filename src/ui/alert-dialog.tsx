@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
 import { cn } from './cn';
 import { buttonVariants, type ButtonVariant } from './button';
-import { modalClasses, overlayClasses } from './dialog';
+import { modalClasses, overlayClasses } from './surface-classes';
 
 export const AlertDialog = AlertDialogPrimitive.Root;
 export const AlertDialogTrigger = AlertDialogPrimitive.Trigger;

@@ -1,15 +1,4 @@
-import { useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
-import {
-  AlertDialog,
-  AlertDialogAction,
-  AlertDialogCancel,
-  AlertDialogContent,
-  AlertDialogDescription,
-  AlertDialogFooter,
-  AlertDialogHeader,
-  AlertDialogTitle,
-} from './alert-dialog';
+import { lazy, Suspense, useSyncExternalStore } from 'react';
 
 export interface ConfirmOptions {
   title: string;
@@ -19,12 +8,12 @@ export interface ConfirmOptions {
   destructive?: boolean;
 }
 
-interface Pending extends ConfirmOptions {
+export interface PendingQuestion extends ConfirmOptions {
   resolve: (answer: boolean) => void;
 }
 
 // Questions wait in line: a second confirm() asked while one is open shows after it.
-let queue: Pending[] = [];
+let queue: PendingQuestion[] = [];
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
@@ -36,7 +25,8 @@ export function confirm(options: ConfirmOptions): Promise<boolean> {
   });
 }
 
-function answer(value: boolean) {
+/** Answers the question on screen and moves on to the next one. */
+export function answerCurrent(value: boolean) {
   const [current, ...rest] = queue;
   if (!current) return;
   queue = rest;
@@ -49,48 +39,22 @@ const subscribe = (listener: () => void) => {
   return () => listeners.delete(listener);
 };
 
+// The dialog's code loads with the first question, not with the first page.
+const ConfirmDialog = lazy(() => import('./confirm-dialog'));
+let asked = false;
+
 /** Draws the questions of confirm(); mounted once at the root of the app. */
 export function ConfirmHost() {
-  const { t } = useTranslation();
   const current = useSyncExternalStore(
     subscribe,
     () => queue[0],
     () => undefined,
   );
-
+  if (current) asked = true;
+  if (!asked) return null;
   return (
-    <AlertDialog
-      open={current !== undefined}
-      onOpenChange={(open) => {
-        // Cancel, Escape and the overlay all close through here: each is one refusal.
-        if (!open) answer(false);
-      }}
-    >
-      {current && (
-        <AlertDialogContent>
-          <AlertDialogHeader>
-            <AlertDialogTitle>{current.title}</AlertDialogTitle>
-            {current.description ? (
-              <AlertDialogDescription>{current.description}</AlertDialogDescription>
-            ) : (
-              <AlertDialogDescription className="sr-only">{current.title}</AlertDialogDescription>
-            )}
-          </AlertDialogHeader>
-          <AlertDialogFooter>
-            <AlertDialogCancel>{current.cancelText ?? t('common.cancel', 'Cancel')}</AlertDialogCancel>
-            <AlertDialogAction
-              variant={current.destructive ? 'destructive' : 'default'}
-              onClick={(event) => {
-                // Resolve here rather than through onOpenChange, which would read it as a refusal.
-                event.preventDefault();
-                answer(true);
-              }}
-            >
-              {current.confirmText ?? t('common.confirm', 'Confirm')}
-            </AlertDialogAction>
-          </AlertDialogFooter>
-        </AlertDialogContent>
-      )}
-    </AlertDialog>
+    <Suspense fallback={null}>
+      <ConfirmDialog question={current} />
+    </Suspense>
   );
 }

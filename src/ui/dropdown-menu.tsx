@@ -2,15 +2,12 @@ import type { ComponentProps } from 'react';
 import { DropdownMenu as MenuPrimitive } from 'radix-ui';
 import { Check } from 'lucide-react';
 import { cn } from './cn';
+import { popoverClasses } from './surface-classes';
 
 export const DropdownMenu = MenuPrimitive.Root;
 export const DropdownMenuTrigger = MenuPrimitive.Trigger;
 export const DropdownMenuGroup = MenuPrimitive.Group;
 export const DropdownMenuRadioGroup = MenuPrimitive.RadioGroup;
-
-export const popoverClasses =
-  'z-50 min-w-44 overflow-hidden rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-xl ' +
-  'data-[state=open]:animate-zoom-in data-[state=closed]:animate-fade-out';
 
 export function DropdownMenuContent({
   className,
