@@ -16,8 +16,11 @@ export function asCaller<T>(
   opts: { readOnly?: boolean } = {},
 ) {
   return db.transaction(async (tx) => {
-    await tx.query(caller.userId ? 'SET LOCAL ROLE authenticated' : 'SET LOCAL ROLE anon');
-    await tx.query(`SELECT set_config('request.user_id', $1, true)`, [caller.userId ?? '']);
+    // One round trip: the role (as SET LOCAL ROLE does) and the caller id, both for this transaction only.
+    await tx.query(`SELECT set_config('role', $1, true), set_config('request.user_id', $2, true)`, [
+      caller.userId ? 'authenticated' : 'anon',
+      caller.userId ?? '',
+    ]);
     return fn(tx);
   }, opts);
 }
