@@ -38,42 +38,24 @@ const audioState = (page: Page) =>
     return { src: a.src, paused: a.paused, currentTime: a.currentTime };
   });
 
-/** Starts watching for the audio's first "playing" report, in page time. */
-const watchPlaying = (page: Page) =>
-  page.evaluate(() => {
-    const w = window as unknown as { __firstPlaying?: number };
-    w.__firstPlaying = undefined;
-    document
-      .querySelector('audio')!
-      .addEventListener('playing', () => (w.__firstPlaying ??= Date.now()), { once: true });
-  });
-
-/** Opens a song from the library's links and answers how long its first sheet page took to draw. */
-async function openFromLibrary(page: Page, slug: string): Promise<number> {
+/** Opens a song through the library's links (no page load) and waits for its first sheet page. */
+async function openFromLibrary(page: Page, slug: string): Promise<void> {
   const link = page.locator(`a[href^="/song/${slug}"]`).first();
   await link.waitFor();
-  await page.evaluate(() => ((window as unknown as { __t0: number }).__t0 = performance.now()));
   await link.click();
   await page.locator('canvas[data-rendered-page="1"]').waitFor({ timeout: 20_000 });
-  return page.evaluate(() => performance.now() - (window as unknown as { __t0: number }).__t0);
 }
 
 describe('practising a song', () => {
   let app: RunningApp;
   let browser: Browser;
   let session: Record<string, unknown>;
-  const figures: string[] = [];
-  const startDelay: { streamed?: number; local?: number } = {};
 
   beforeAll(async () => {
     [app, browser] = await Promise.all([startApp(), launchBrowser()]);
     session = await signUp(app.baseUrl);
   });
   afterAll(async () => {
-    if (startDelay.streamed !== undefined && startDelay.local !== undefined && startDelay.local > 0) {
-      figures.push(`streamed / local start delay: ${(startDelay.streamed / startDelay.local).toFixed(2)}×`);
-    }
-    if (figures.length) console.log(['practice figures:', ...figures].join('\n  '));
     await browser?.close();
     await app?.stop();
   });
@@ -105,8 +87,6 @@ describe('practising a song', () => {
     const lines = consoleLines(page);
     await page.goto(`${app.baseUrl}/song/canon-in-d`);
     await page.locator('canvas[data-rendered-page="1"]').waitFor();
-    const firstDraw = await page.evaluate(() => performance.now());
-    figures.push(`first sheet page drawn ${firstDraw.toFixed(0)} ms after navigation (streamed PDF)`);
 
     const historyBefore = await page.evaluate(() => history.length);
     await page.getByRole('combobox', { name: 'Key' }).click();
@@ -119,7 +99,6 @@ describe('practising a song', () => {
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await page.getByRole('dialog', { name: 'Count-in' }).waitFor();
     expect(await page.locator('[data-fullscreen]').count()).toBe(1);
-    await watchPlaying(page);
     await page.getByRole('dialog', { name: 'Count-in' }).waitFor({ state: 'detached', timeout: 10_000 });
     await page.waitForFunction(() => {
       const a = document.querySelector('audio')!;
@@ -130,15 +109,6 @@ describe('practising a song', () => {
     expect(await page.getByRole('button', { name: 'Pause' }).count()).toBe(1);
     expect(lines.some((l) => /^\[countdown\] start ts=\d+ currentTime=0$/.test(l))).toBe(true);
     expect(lines.some((l) => /^\[countdown\] end ts=\d+ currentTime=0 about-to-play$/.test(l))).toBe(true);
-    const firstPlaying = await page.evaluate(
-      () => (window as unknown as { __firstPlaying?: number }).__firstPlaying,
-    );
-    const endLine = lines.find((l) => l.startsWith('[countdown] end'))!;
-    const endTs = Number(/ts=(\d+)/.exec(endLine)![1]);
-    if (firstPlaying) {
-      startDelay.streamed = firstPlaying - endTs;
-      figures.push(`countdown end → "playing", streamed proxy source: ${startDelay.streamed} ms`);
-    }
     await context.close();
   });
 
@@ -174,7 +144,7 @@ describe('practising a song', () => {
     const { page, context } = await signedIn(browser, session);
     const lines = consoleLines(page);
     await page.goto(`${app.baseUrl}/`);
-    const streamedDraw = await openFromLibrary(page, 'ode-to-joy');
+    await openFromLibrary(page, 'ode-to-joy');
     await page.getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'Saved' }).waitFor({ timeout: 20_000 });
     await page.waitForFunction(() => document.querySelector('audio')?.src.startsWith('blob:'));
@@ -183,11 +153,7 @@ describe('practising a song', () => {
     // Leave and come back through the app's own links: the page data comes from the cache.
     await page.getByRole('link', { name: 'Back' }).first().click();
     await page.waitForURL(`${app.baseUrl}/`);
-    const localDraw = await openFromLibrary(page, 'ode-to-joy');
-    figures.push(
-      `first sheet page drawn after opening from the library: streamed ${streamedDraw.toFixed(0)} ms, ` +
-        `local copy ${localDraw.toFixed(0)} ms (${(streamedDraw / localDraw).toFixed(2)}×)`,
-    );
+    await openFromLibrary(page, 'ode-to-joy');
     await page.getByRole('heading', { name: 'Ode to Joy' }).waitFor();
     await page.waitForFunction(() => document.querySelector('audio')?.src.startsWith('blob:'));
     expect(await page.getByText("This song isn't available offline.", { exact: false }).count()).toBe(0);
@@ -198,18 +164,9 @@ describe('practising a song', () => {
     ).toBe(true);
 
     await page.getByRole('button', { name: 'Play', exact: true }).click();
-    await watchPlaying(page);
+    await page.getByRole('dialog', { name: 'Count-in' }).waitFor();
     await page.getByRole('dialog', { name: 'Count-in' }).waitFor({ state: 'detached', timeout: 10_000 });
     await page.waitForFunction(() => !document.querySelector('audio')!.paused);
-    const firstPlaying = await page.evaluate(
-      () => (window as unknown as { __firstPlaying?: number }).__firstPlaying,
-    );
-    const endLine = lines.filter((l) => l.startsWith('[countdown] end')).at(-1)!;
-    const endTs = Number(/ts=(\d+)/.exec(endLine)![1]);
-    if (firstPlaying) {
-      startDelay.local = firstPlaying - endTs;
-      figures.push(`countdown end → "playing", local copy: ${startDelay.local} ms`);
-    }
     expect((await audioState(page)).src.startsWith('blob:')).toBe(true);
     await context.setOffline(false);
     await context.close();
