@@ -45,6 +45,12 @@ function preferOf(request: FastifyRequest): Set<string> {
   );
 }
 
+function tableParam(request: FastifyRequest): string {
+  const r = paramsSchema.safeParse(request.params);
+  if (!r.success) throw new ApiError(400, 'unknown_table', 'The table name is not valid');
+  return r.data.table;
+}
+
 function bodyOf<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
   const r = schema.safeParse(body);
   if (!r.success) throw new ApiError(400, 'invalid_body', `The body must be ${what}`);
@@ -119,9 +125,8 @@ export async function restRoutes(app: FastifyInstance) {
     url: '/:table',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      const { table } = bodyOf(paramsSchema, request.params, 'a table name');
       const tree = parseQuery(queryOf(request));
-      const plan = checkRead(schema, table, tree);
+      const plan = checkRead(schema, tableParam(request), tree);
       const counting = preferOf(request).has('count=exact');
       const offset = plan.offset ?? 0;
       reply.type('application/json; charset=utf-8');
@@ -142,7 +147,7 @@ export async function restRoutes(app: FastifyInstance) {
   });
 
   app.post('/:table', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const { table: tableName } = bodyOf(paramsSchema, request.params, 'a table name');
+    const tableName = tableParam(request);
     const table = tableOf(schema, tableName);
     const tree = writeTree(request, false);
     const body = bodyOf(
@@ -157,7 +162,7 @@ export async function restRoutes(app: FastifyInstance) {
   });
 
   app.patch('/:table', { bodyLimit: BODY_LIMIT }, async (request, reply) => {
-    const { table: tableName } = bodyOf(paramsSchema, request.params, 'a table name');
+    const tableName = tableParam(request);
     const table = tableOf(schema, tableName);
     const tree = writeTree(request, true);
     const row = bodyOf(rowSchema, request.body, 'a JSON object');
@@ -169,7 +174,7 @@ export async function restRoutes(app: FastifyInstance) {
   });
 
   app.delete('/:table', async (request, reply) => {
-    const { table: tableName } = bodyOf(paramsSchema, request.params, 'a table name');
+    const tableName = tableParam(request);
     const table = tableOf(schema, tableName);
     const tree = writeTree(request, true);
     const filters = checkFilters(table, tree.filters);
