@@ -1,13 +1,23 @@
 import { authHeaders, functionFailure, functions } from '../catalogue/backend';
 import type { EnrichmentAnswer, MeasureAnswer } from './song-form';
 
-/** A failed server function call, with the message to show. */
-export class FunctionCallError extends Error {}
+/** A failed server function call, with the message to show and the server's error code. */
+export class FunctionCallError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The server has no metadata service configured: saving goes on without suggestions. */
+export const ENRICH_NOT_CONFIGURED = 'enrich_not_configured';
 
 async function call<T>(name: string, body: unknown, headers?: Record<string, string>): Promise<T> {
   const result = await functions.invoke<T>(name, { body, headers });
   const failure = functionFailure(result);
-  if (failure !== null || result.error) throw new FunctionCallError(failure ?? '');
+  if (failure !== null || result.error) throw new FunctionCallError(failure ?? '', result.error?.code);
   return (result.data ?? {}) as T;
 }
 

@@ -22,7 +22,13 @@ import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '.
 import { Switch } from '../ui/switch';
 import { Textarea } from '../ui/textarea';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
-import { bearerHeader, detectMeasures, enrichSongMetadata, FunctionCallError } from './admin-functions';
+import {
+  bearerHeader,
+  detectMeasures,
+  ENRICH_NOT_CONFIGURED,
+  enrichSongMetadata,
+  FunctionCallError,
+} from './admin-functions';
 import { saveSong } from './save-song';
 import { slugify } from './slugify';
 import {
@@ -132,6 +138,8 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
         return answer;
       } catch (e) {
         if (!opts.silent) toast.error(messageOf(e) || 'Enrichment failed');
+        // Without a metadata service, saving must still work: nothing to complete from.
+        if (opts.rethrow && e instanceof FunctionCallError && e.code === ENRICH_NOT_CONFIGURED) return null;
         if (opts.rethrow) throw e;
         return null;
       } finally {
