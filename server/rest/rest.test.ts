@@ -318,14 +318,6 @@ describe.each(ENGINES)('table writes on %s', (engine) => {
   });
 
   it('updates the rows a filter matches and returns them', async () => {
-    const res = await write(
-      'PATCH',
-      url('songs', { select: 'slug,bpm', slug: 'in.(moon,rain)', order: 'slug' }),
-      {
-        bpm: 120,
-      },
-    );
-    expect(res.statusCode).toBe(400); // order belongs to reads
     const ok = await write('PATCH', url('songs', { select: 'slug,bpm', slug: 'in.(moon,rain)' }), {
       bpm: 120,
     });
@@ -357,15 +349,18 @@ describe.each(ENGINES)('table writes on %s', (engine) => {
   });
 
   it.each([
-    ['PATCH', url('songs'), { bpm: 1 }],
-    ['PATCH', url('songs', { select: 'id' }), { bpm: 1 }],
-    ['DELETE', url('songs'), undefined],
-    ['DELETE', url('songs', { select: 'id', limit: '1' }), undefined],
-  ] as const)('refuses %s %s without a filter and changes nothing', async (method, path, payload) => {
+    ['PATCH', url('songs'), { bpm: 1 }, 'filter_required'],
+    ['PATCH', url('songs', { select: 'id' }), { bpm: 1 }, 'filter_required'],
+    ['DELETE', url('songs'), undefined, 'filter_required'],
+    // Order and limit would be ignored by a write, so they are refused, with a filter or without.
+    ['DELETE', url('songs', { select: 'id', limit: '1' }), undefined, 'invalid_query'],
+    ['PATCH', url('songs', { slug: 'eq.moon', order: 'slug' }), { bpm: 1 }, 'invalid_query'],
+    ['DELETE', url('songs', { slug: 'eq.moon', limit: '1' }), undefined, 'invalid_query'],
+  ] as const)('refuses %s %s and changes nothing', async (method, path, payload, code) => {
     const before = await s.db.query('SELECT slug, bpm FROM songs ORDER BY slug');
     const res = await write(method, path, payload);
     expect(res.statusCode).toBe(400);
-    expect(['filter_required', 'invalid_query']).toContain(res.json().code);
+    expect(res.json().code).toBe(code);
     expect((await s.db.query('SELECT slug, bpm FROM songs ORDER BY slug')).rows).toEqual(before.rows);
   });
 
