@@ -204,6 +204,21 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect(readOutbox(s.settings.dataDir).length).toBe(before);
   });
 
+  it('sends one recovery mail a minute per account, answering every request alike', async () => {
+    await signUp('bombed@example.test');
+    for (let i = 0; i < 3; i++) {
+      expect(await api('POST', 'recover', { body: { email: 'bombed@example.test' } })).toMatchObject({
+        status: 200,
+        body: {},
+      });
+    }
+    await mailTo(s, 'bombed@example.test');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(readOutbox(s.settings.dataDir).filter((m) => m.to.includes('bombed@example.test'))).toHaveLength(
+      1,
+    );
+  });
+
   it('refuses an expired link', async () => {
     await signUp('late@example.test');
     await api('POST', 'recover', { body: { email: 'late@example.test' } });

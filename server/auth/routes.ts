@@ -215,7 +215,15 @@ export async function authRoutes(app: FastifyInstance) {
     const email = normalizeEmail(body.email);
     const redirectTo = allowedRedirect(settings, body.redirect_to, '/reset-password');
     const user = await userByEmail(db, email);
-    if (user) {
+    // One mail a minute per account, however many addresses ask: the same answer either way.
+    const recent = user
+      ? await db.query(
+          `SELECT 1 FROM auth.one_time_tokens
+            WHERE user_id = $1 AND kind = 'recovery' AND used_at IS NULL AND created_at > now() - interval '60 seconds'`,
+          [user.id],
+        )
+      : null;
+    if (user && recent?.rowCount === 0) {
       const link = await createLink(db, settings, user.id, 'recovery', redirectTo);
       // Sent in the background, so the answer does not tell how long a mail takes.
       sendMail(settings, recoveryMail(user.email, link)).catch((e: { code?: string }) => {
