@@ -90,7 +90,12 @@ export class LocalDriveStore implements DriveStore {
     );
     const body =
       request.method === 'GET' && plan.span
-        ? createReadStream(file, { start: plan.span.start, end: plan.span.end, signal: request.signal })
+        ? createReadStream(file, {
+            start: plan.span.start,
+            end: plan.span.end,
+            signal: request.signal,
+            highWaterMark: 256 * 1024,
+          })
         : null;
     return { status: plan.status, headers: plan.headers, body };
   }
