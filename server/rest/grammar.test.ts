@@ -187,3 +187,50 @@ describe('whole query', () => {
 function col(name: string) {
   return { type: 'column', name, alias: null };
 }
+
+describe('arbitrary text', () => {
+  // A fixed seed keeps failures reproducible.
+  let seed = 42;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const ALPHABET = [
+    'a',
+    'id',
+    'b_1',
+    '.',
+    ',',
+    '(',
+    ')',
+    ':',
+    '"',
+    '\\',
+    '*',
+    ' ',
+    'eq',
+    'in',
+    'is',
+    'null',
+    'or',
+    'and',
+    ';',
+    "'",
+    '-',
+    '9',
+  ];
+  const text = () =>
+    Array.from(
+      { length: 1 + Math.floor(random() * 24) },
+      () => ALPHABET[Math.floor(random() * ALPHABET.length)],
+    ).join('');
+
+  it('either parses or answers 400, whatever the text', () => {
+    for (let i = 0; i < 3000; i++) {
+      const params = new URLSearchParams();
+      params.set(['select', 'or', 'order', 'limit', 'slug'][i % 5], (i % 5 === 4 ? 'in.' : '') + text());
+      try {
+        parseQuery(params);
+      } catch (e) {
+        expect(e).toMatchObject({ status: 400, code: 'invalid_query' });
+      }
+    }
+  });
+});
