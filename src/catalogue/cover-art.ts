@@ -53,14 +53,16 @@ export function initials(title: string): string {
 
 // Muted jewel tones that read well on the dark teal and the warm paper themes alike.
 const PALETTE: readonly [number, number][] = [
-  [176, 196], // teal → deep sea
-  [200, 228], // blue → indigo
-  [262, 290], // violet → plum
-  [330, 350], // rose → wine
-  [12, 32], // terracotta → umber
-  [38, 24], // brass → bronze
-  [150, 172], // jade → teal
-  [214, 186], // slate blue → petrol
+  [176, 200], // teal → deep sea
+  [222, 250], // blue → indigo
+  [276, 300], // violet → plum
+  [336, 356], // rose → wine
+  [14, 352], // terracotta → oxblood
+  [38, 20], // brass → bronze
+  [140, 168], // jade → teal
+  [96, 150], // moss → forest
+  [200, 176], // petrol → teal
+  [258, 226], // iris → navy
 ];
 
 function escapeXml(text: string): string {
