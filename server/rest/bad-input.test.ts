@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startTestServer, type TestServer, type TestUser } from '../test/harness.ts';
+import { loadSchema, type Schema } from './schema.ts';
 import { seedCatalogue } from './test-fixture.ts';
 
 const DROP = "'; DROP TABLE songs; --";
@@ -115,6 +116,21 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
     expect(found.json()).toEqual([{ slug: 'text-only' }]);
   });
 
+  it('answers random queries over real names with rows or a 4xx, never a server error', async () => {
+    const schema = await loadSchema(s.db);
+    const rnd = lcg(7);
+    for (let i = 0; i < 150; i++) {
+      const { table, query } = randomQuery(schema, rnd);
+      const res = await s.app.inject({
+        method: 'GET',
+        url: `/rest/v1/${table}?${query}`,
+        headers: admin.headers,
+      });
+      expect(res.statusCode, `${table}?${query}: ${res.body}`).toBeLessThan(500);
+      if (res.statusCode === 200) expect(Array.isArray(res.json())).toBe(true);
+    }
+  });
+
   it('refuses a body that is too large or not JSON', async () => {
     const big = await s.app.inject({
       method: 'POST',
@@ -139,3 +155,70 @@ describe.each(ENGINES)('bad input on %s', (engine) => {
     expect(broken.statusCode).toBe(400);
   });
 });
+
+function lcg(seed: number) {
+  return (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return Math.floor((seed / 2 ** 31) * n);
+  };
+}
+
+const VALUES = [
+  '1',
+  '-5',
+  'moon',
+  '',
+  'true',
+  'null',
+  '2024-01-01',
+  '{1,2}',
+  '00000000-0000-0000-0000-000000000000',
+  'a,b',
+];
+
+/** A query over real tables, columns and relations, with values of any type in any place. */
+function randomQuery(schema: Schema, rnd: (n: number) => number) {
+  const tables = [...schema.keys()];
+  const table = tables[rnd(tables.length)];
+  const pick = <T>(xs: T[]) => xs[rnd(xs.length)];
+  const select = (name: string, depth: number): string => {
+    const t = schema.get(name)!;
+    const items = [...t.columns.keys()].filter(() => rnd(3) === 0);
+    if (rnd(4) === 0) items.push('*');
+    if (depth < 2) {
+      for (const [rel, r] of t.relations)
+        if (rnd(3) === 0)
+          items.push(`${rnd(2) ? 'x' + rel + ':' : ''}${rel}(${select(r.target, depth + 1)})`);
+    }
+    return items.length ? items.join(',') : '*';
+  };
+  const columns = [...schema.get(table)!.columns.keys()];
+  const cond = () => {
+    const op = pick(['eq', 'neq', 'gt', 'lte', 'is', 'in']);
+    const v =
+      op === 'is'
+        ? pick(['null', 'true', 'false'])
+        : op === 'in'
+          ? `(${pick(VALUES)},"${pick(VALUES)}")`
+          : pick(VALUES);
+    return [pick(columns), op, v] as const;
+  };
+  const params = new URLSearchParams({ select: select(table, 0) });
+  for (let k = rnd(3); k > 0; k--) {
+    const [c, op, v] = cond();
+    params.append(c, `${op}.${v}`);
+  }
+  if (rnd(2)) {
+    const parts = [cond(), cond()].map(
+      ([c, op, v]) => `${c}.${op}.${op === 'in' || op === 'is' ? v : `"${v}"`}`,
+    );
+    params.append('or', `(${parts.join(',')})`);
+  }
+  if (rnd(2))
+    params.append(
+      'order',
+      `${pick(columns)}.${pick(['asc', 'desc'])}${pick(['', '.nullsfirst', '.nullslast'])}`,
+    );
+  if (rnd(2)) params.append('limit', String(rnd(5)));
+  return { table, query: params.toString() };
+}
