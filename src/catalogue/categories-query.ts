@@ -8,7 +8,8 @@ export async function fetchCategories(): Promise<Category[]> {
   const { data, error } = await from('categories')
     .select<Category[]>('*')
     .order('sort_order', { ascending: true });
-  if (error) throw new Error(error.message);
+  // The backend's own error, with its code and status, for the cache to hold and screens to show.
+  if (error) throw Object.assign(new Error(error.message), error);
   return data ?? [];
 }
 

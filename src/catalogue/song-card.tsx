@@ -42,10 +42,11 @@ function Tag({ children, className }: { children: React.ReactNode; className?: s
 
 function Cover({ song }: { song: SongSummary }) {
   const artist = song.composer?.name ?? null;
-  const [failed, setFailed] = useState<string | null>(null);
+  // Addresses that failed to load: the stored cover gives way to the drawn one, that to the symbol.
+  const [failed, setFailed] = useState<readonly string[]>([]);
   const stored = coverArt(song.cover_url, song.title, artist);
-  // A cover that fails to load gives way to the one drawn from title and artist.
-  const src = failed !== null && failed === stored ? coverArt(null, song.title, artist) : stored;
+  const drawn = coverArt(null, song.title, artist);
+  const src = [stored, drawn].find((url): url is string => !!url && !failed.includes(url)) ?? null;
   if (!src) {
     return (
       <div className="flex size-full items-center justify-center bg-muted text-muted-foreground">
@@ -62,7 +63,7 @@ function Cover({ song }: { song: SongSummary }) {
       referrerPolicy="no-referrer"
       width={400}
       height={400}
-      onError={() => setFailed(src)}
+      onError={() => setFailed((list) => [...list, src])}
       className="size-full object-cover transition-transform duration-500 ease-out group-hover:scale-[1.04] motion-reduce:transition-none"
     />
   );

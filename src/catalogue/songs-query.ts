@@ -15,7 +15,8 @@ export async function fetchSongs(): Promise<SongSummary[]> {
     .select<SongSummary[]>(SONG_SUMMARY_COLUMNS)
     .eq('is_published', true)
     .order('created_at', { ascending: false });
-  if (error) throw new Error(error.message);
+  // The backend's own error, with its code and status, for the cache to hold and screens to show.
+  if (error) throw Object.assign(new Error(error.message), error);
   return data ?? [];
 }
 
