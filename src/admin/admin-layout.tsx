@@ -68,26 +68,22 @@ function Refusal() {
   const { t } = useTranslation();
   const { user, signOut } = useSession();
   return (
-    <PageFrame>
-      <Centered>
-        <div className="flex max-w-md flex-col items-center gap-4 text-center">
-          <span className="flex size-14 items-center justify-center rounded-full bg-destructive/12 text-destructive">
-            <ShieldAlert className="size-7" aria-hidden="true" />
-          </span>
-          <h1 className="text-2xl font-semibold tracking-tight">
-            {t('admin.noAccess', 'Admin access required')}
-          </h1>
-          <p className="text-muted-foreground">
-            Signed in as <strong className="font-semibold text-foreground">{user?.email}</strong> but missing
-            the admin role.
-          </p>
-          <Button variant="outline" onClick={() => void signOut()}>
-            <LogOut aria-hidden="true" />
-            {t('auth.signOut', 'Sign out')}
-          </Button>
-        </div>
-      </Centered>
-    </PageFrame>
+    <div className="flex max-w-md flex-col items-center gap-4 text-center">
+      <span className="flex size-14 items-center justify-center rounded-full bg-destructive/12 text-destructive">
+        <ShieldAlert className="size-7" aria-hidden="true" />
+      </span>
+      <h1 className="text-2xl font-semibold tracking-tight">
+        {t('admin.noAccess', 'Admin access required')}
+      </h1>
+      <p className="text-muted-foreground">
+        Signed in as <strong className="font-semibold text-foreground">{user?.email}</strong> but missing the
+        admin role.
+      </p>
+      <Button variant="outline" onClick={() => void signOut()}>
+        <LogOut aria-hidden="true" />
+        {t('auth.signOut', 'Sign out')}
+      </Button>
+    </div>
   );
 }
 
@@ -142,19 +138,21 @@ export default function AdminGuard() {
   const { user, loading } = useSession();
   const role = useQuery(isAdminQuery(user?.id ?? ''));
 
-  const loadingScreen = (
+  if (!loading && !user) return <Navigate to="/auth" replace state={{ from: '/admin' }} />;
+  if (!loading && !role.isLoading && role.data === true) return <AdminShell />;
+  // One frame for the loading and refusal states: remounting it (and the header's role check
+  // inside) on every change would start the failed role query again and again.
+  return (
     <PageFrame>
       <Centered>
-        <p className="text-muted-foreground" role="status">
-          {t('common.loading', 'Loading…')}
-        </p>
+        {loading || role.isLoading ? (
+          <p className="text-muted-foreground" role="status">
+            {t('common.loading', 'Loading…')}
+          </p>
+        ) : (
+          <Refusal />
+        )}
       </Centered>
     </PageFrame>
   );
-
-  if (loading) return loadingScreen;
-  if (!user) return <Navigate to="/auth" replace state={{ from: '/admin' }} />;
-  if (role.isLoading) return loadingScreen;
-  if (role.data !== true) return <Refusal />;
-  return <AdminShell />;
 }
