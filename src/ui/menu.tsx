@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Check } from 'lucide-react';
-import { Slot } from 'radix-ui';
+import { Slot } from './slot';
 import { cn } from './cn';
 import { Button, type ButtonProps } from './button';
 
@@ -195,7 +195,7 @@ interface MenuItemProps extends Omit<ComponentProps<'button'>, 'onSelect'> {
 
 export function MenuItem({ className, onSelect, asChild, onClick, ...props }: MenuItemProps) {
   const menu = useMenu();
-  const Item = asChild ? Slot.Root : 'button';
+  const Item = asChild ? Slot : 'button';
   return (
     <Item
       role="menuitem"
