@@ -78,10 +78,14 @@ export default function PlaylistDetailPage() {
     if (!sessionLoading && !user) navigate('/auth', { replace: true });
   }, [sessionLoading, user, navigate]);
 
+  // The field takes the loaded name whenever that changes, in the same render, so nothing typed
+  // right after the page appears is overwritten by a late effect.
   const loadedName = playlist?.name;
-  useEffect(() => {
-    if (loadedName !== undefined) setName(loadedName);
-  }, [loadedName]);
+  const [nameFrom, setNameFrom] = useState<string | undefined>(undefined);
+  if (loadedName !== undefined && loadedName !== nameFrom) {
+    setNameFrom(loadedName);
+    setName(loadedName);
+  }
 
   // "?play=1" starts the playlist in place of this page.
   const start = params.get('play') === '1' && playlist ? firstSongAddress(playlist) : null;

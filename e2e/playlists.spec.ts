@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
+
+const API_KEY = 'tavrin-public-anon-key';
+
+/** A new account, signed in on the page by storing its session where the app keeps it. */
+async function signedInPage(app: RunningApp, browser: Browser) {
+  const res = await fetch(`${app.baseUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: API_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `lists-${Date.now()}@example.test`, password: 'setlist-password' }),
+  });
+  const session = (await res.json()) as { expires_at?: number; expires_in?: number };
+  session.expires_at ??= Math.floor(Date.now() / 1000) + Number(session.expires_in ?? 3600);
+  const opened = await newPage(browser);
+  await opened.page.goto(app.baseUrl + '/');
+  await opened.page.evaluate((s) => localStorage.setItem('tavrin.auth.session', s), JSON.stringify(session));
+  return opened;
+}
+
+async function stored(app: RunningApp, playlistId: string) {
+  const r = await app.db.query<{ slug: string; position: number; key: string | null }>(
+    `SELECT s.slug, ps.position, v.key_signature AS key
+       FROM public.playlist_songs ps JOIN public.songs s ON s.id = ps.song_id
+       LEFT JOIN public.song_variants v ON v.id = ps.variant_id
+      WHERE ps.playlist_id = $1 ORDER BY ps.position`,
+    [playlistId],
+  );
+  return r.rows;
+}
+
+const titles = (page: Page) =>
+  page.locator('ol > li').locator('a span.truncate.font-medium').allTextContents();
+
+async function addFromSongPage(page: Page, base: string, slug: string, pick: (p: Page) => Promise<void>) {
+  await page.goto(`${base}/song/${slug}`);
+  await page.getByRole('button', { name: 'Add to playlist' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add to playlist' });
+  await dialog.waitFor();
+  await pick(page);
+  await page.getByText('Added to playlist').first().waitFor();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+}
+
+describe('playlists in the browser', () => {
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    [app, browser] = await Promise.all([startApp(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+  });
+
+  it('builds a playlist from song pages, reorders it by mouse and keyboard, and sets a key', async () => {
+    const { page, errors } = await signedInPage(app, browser);
+
+    await addFromSongPage(page, app.baseUrl, 'ode-to-joy', async (p) => {
+      await p.getByPlaceholder('New playlist name').fill('  Gig  ');
+      await p.getByRole('button', { name: 'Create' }).click();
+    });
+    await addFromSongPage(page, app.baseUrl, 'canon-in-d', async (p) => {
+      await p.getByRole('dialog').getByRole('button', { name: /Gig/ }).click();
+    });
+
+    await page.goto(app.baseUrl + '/playlists');
+    await page.getByText('2 song(s)').waitFor();
+    await page.getByRole('link', { name: /^Gig/ }).click();
+    await page.waitForURL(/\/playlists\/[0-9a-f-]{36}$/);
+    const playlistId = page.url().split('/').pop()!;
+    await page.locator('ol > li').nth(1).waitFor();
+    expect(await titles(page)).toEqual(['Ode to Joy', 'Canon in D']);
+
+    // mouse: drag the second row's handle above the first
+    const handles = page.getByRole('button', { name: 'Drag to reorder' });
+    const from = (await handles.nth(1).boundingBox())!;
+    const to = (await handles.nth(0).boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(
+        from.x + from.width / 2,
+        from.y + from.height / 2 + ((to.y - from.y - 20) * i) / 10,
+      );
+    }
+    await page.mouse.up();
+    await expect
+      .poll(() => stored(app, playlistId))
+      .toMatchObject([
+        { slug: 'canon-in-d', position: 0 },
+        { slug: 'ode-to-joy', position: 1 },
+      ]);
+    expect(await titles(page)).toEqual(['Canon in D', 'Ode to Joy']);
+
+    // keyboard: pick up the first row, move it down one, drop it
+    await handles.nth(0).focus();
+    await page.keyboard.press('Space');
+    await page.waitForTimeout(150);
+    await page.keyboard.press('ArrowDown');
+    await page.waitForTimeout(300);
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => stored(app, playlistId))
+      .toMatchObject([
+        { slug: 'ode-to-joy', position: 0 },
+        { slug: 'canon-in-d', position: 1 },
+      ]);
+
+    // key: Ode to Joy plays in C by default; choose G
+    const ode = page.locator('ol > li').first();
+    expect(await ode.getByRole('link').getAttribute('href')).toBe(
+      `/song/ode-to-joy?playlist=${playlistId}&key=C`,
+    );
+    await ode.getByRole('combobox', { name: 'Key' }).click();
+    await page.getByRole('option', { name: 'G' }).click();
+    await expect.poll(async () => (await stored(app, playlistId))[0].key).toBe('G');
+    expect(await ode.getByRole('link').getAttribute('href')).toBe(
+      `/song/ode-to-joy?playlist=${playlistId}&key=G`,
+    );
+
+    // all of it survives a reload, and Play starts the first song with autoplay in its key
+    await page.reload();
+    await page.locator('ol > li').nth(1).waitFor();
+    expect(await titles(page)).toEqual(['Ode to Joy', 'Canon in D']);
+    await expect(
+      page.locator('ol > li').first().getByRole('combobox', { name: 'Key' }).textContent(),
+    ).resolves.toBe('G');
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.waitForURL(`${app.baseUrl}/song/ode-to-joy?playlist=${playlistId}&autoplay=1&key=G`);
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('renames on leaving the name, and deletes after a question', async () => {
+    const { page } = await signedInPage(app, browser);
+    await page.goto(app.baseUrl + '/playlists');
+    await page.getByPlaceholder('New playlist name (e.g. Saturday gig)').fill('Practice');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.getByRole('link', { name: /^Practice/ }).click();
+    const heading = page.getByRole('textbox', { name: 'Playlist name', exact: true });
+    await heading.fill('Practice set');
+    await heading.press('Enter');
+    await page.getByText('Renamed').waitFor();
+
+    await page.getByRole('link', { name: 'All playlists' }).click();
+    await page.getByRole('link', { name: /^Practice set/ }).waitFor();
+    await page.getByRole('button', { name: 'Delete: Practice set' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Playlist deleted').waitFor();
+    await page.getByText('No playlists yet. Create your first one above.').waitFor();
+  });
+});
