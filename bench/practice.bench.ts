@@ -14,9 +14,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 /** From the library, opens the song and answers the time until its first sheet page is drawn. */
 async function firstDraw(page: Page): Promise<number> {
-  await page.locator(`a[href^="/song/${SLUG}"]`).first().waitFor();
+  await page.locator(`a[href^="/song/${SLUG}"]:not([aria-hidden])`).first().waitFor();
   await page.evaluate(() => ((window as unknown as { t0: number }).t0 = performance.now()));
-  await page.locator(`a[href^="/song/${SLUG}"]`).first().click();
+  await page.locator(`a[href^="/song/${SLUG}"]:not([aria-hidden])`).first().click();
   await page.locator('canvas[data-rendered-page="1"]').waitFor({ timeout: 30_000 });
   return page.evaluate(() => performance.now() - (window as unknown as { t0: number }).t0);
 }
@@ -85,7 +85,7 @@ export default async function practiceBench() {
       await backToLibrary(page);
     }
 
-    await page.locator(`a[href^="/song/${SLUG}"]`).first().click();
+    await page.locator(`a[href^="/song/${SLUG}"]:not([aria-hidden])`).first().click();
     await page.getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'Saved' }).waitFor({ timeout: 30_000 });
     await backToLibrary(page);

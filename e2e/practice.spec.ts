@@ -40,7 +40,7 @@ const audioState = (page: Page) =>
 
 /** Opens a song through the library's links (no page load) and waits for its first sheet page. */
 async function openFromLibrary(page: Page, slug: string): Promise<void> {
-  const link = page.locator(`a[href^="/song/${slug}"]`).first();
+  const link = page.locator(`a[href^="/song/${slug}"]:not([aria-hidden])`).first();
   await link.waitFor();
   await link.click();
   await page.locator('canvas[data-rendered-page="1"]').waitFor({ timeout: 20_000 });
@@ -158,8 +158,10 @@ describe('practising a song', () => {
     await page.waitForFunction(() => document.querySelector('audio')?.src.startsWith('blob:'));
     expect(await page.getByText("This song isn't available offline.", { exact: false }).count()).toBe(0);
     expect(
-      lines.some(
-        (l) => l.includes('[offline-play] slug=ode-to-joy') && l.includes('audio-blob=true online=false'),
+      lines.some((l) =>
+        /^\[offline-play\] slug=ode-to-joy uuid=\S+ found-in-cache=true found-in-idb=true audio-blob=true pdf-blob=true online=false$/.test(
+          l,
+        ),
       ),
     ).toBe(true);
 

@@ -19,12 +19,14 @@ export interface RenderHandle {
 }
 
 type PdfJs = typeof import('pdfjs-dist');
-let pdfjs: Promise<PdfJs> | null = null;
+let pdfjs: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']> }> | null = null;
 
-function loadPdfJs(): Promise<PdfJs> {
+// One background worker for the page's life: every sheet (the next song of a playlist included)
+// reuses it, so none has to fetch and start the worker script again, online or off.
+function loadPdfJs() {
   pdfjs ??= import('pdfjs-dist').then((lib) => {
     lib.GlobalWorkerOptions.workerSrc = import.meta.env.VITE_PDF_WORKER_URL || bundledWorkerUrl;
-    return lib;
+    return { lib, worker: new lib.PDFWorker() };
   });
   return pdfjs;
 }
@@ -34,13 +36,21 @@ export interface PdfLoad {
   cancel(): void;
 }
 
-export function loadPdf(url: string): PdfLoad {
+/**
+ * Loads a document from `url`, or from `file` when the bytes are at hand (a downloaded sheet): the
+ * page's content policy does not let the renderer fetch local "blob:" addresses itself.
+ */
+export function loadPdf(url: string, file?: Blob | null): PdfLoad {
   let cancelled = false;
   let doc: PDFDocumentProxy | null = null;
   let destroyTask: (() => void) | null = null;
-  const promise = loadPdfJs().then(async (lib) => {
+  const promise = loadPdfJs().then(async ({ lib, worker }) => {
     if (cancelled) throw new Error('cancelled');
-    const task = lib.getDocument({ url, withCredentials: false, isEvalSupported: false });
+    const source = file
+      ? { data: new Uint8Array(await file.arrayBuffer()) }
+      : { url, withCredentials: false };
+    if (cancelled) throw new Error('cancelled');
+    const task = lib.getDocument({ ...source, worker, isEvalSupported: false });
     destroyTask = () => void task.destroy();
     doc = await task.promise;
     return wrap(doc);

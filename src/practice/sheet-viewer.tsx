@@ -7,6 +7,8 @@ import { clampPage, pageWidth, sheetKeyAction, zoomIn, zoomOut } from './sheet-r
 
 export interface SheetViewerProps {
   url: string;
+  /** The bytes behind a local media URL, read directly instead of fetching the URL. */
+  file?: Blob | null;
   title?: string;
   fullscreen?: boolean;
   onFullscreenChange?: (on: boolean) => void;
@@ -24,6 +26,7 @@ const toolButton =
 /** One page of a sheet-music PDF at a time, with zoom and a full-screen mode for the stage. */
 export default function SheetViewer({
   url,
+  file,
   title,
   fullscreen,
   onFullscreenChange,
@@ -51,7 +54,7 @@ export default function SheetViewer({
   // Load the document; the page shown is kept when the load succeeds.
   useEffect(() => {
     setLoad({ kind: 'loading' });
-    const job = loadPdf(url);
+    const job = loadPdf(url, file);
     let live = true;
     job.promise.then(
       (doc) => live && setLoad({ kind: 'ready', doc }),
@@ -61,7 +64,7 @@ export default function SheetViewer({
       live = false;
       job.cancel();
     };
-  }, [url]);
+  }, [url, file]);
 
   // The area's size is watched again after each switch of mode, as its layout changes.
   useLayoutEffect(() => {

@@ -454,6 +454,7 @@ export default function SongPage() {
                     <SheetViewer
                       key={viewerKey}
                       url={sheetUrl}
+                      file={localSheet ? blobs.pdf : null}
                       title={song.title}
                       fullscreen={fullscreen}
                       onFullscreenChange={setFullscreen}
