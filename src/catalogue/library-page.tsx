@@ -9,6 +9,7 @@ import { Skeleton } from '../ui/skeleton';
 import { useCategories } from './categories-query';
 import { featuredSongs, filterSongs, gridHeadingKey, type LibraryFilter } from './library-filter';
 import { siteBaseUrl, usePageMeta, type PageMeta } from './page-meta';
+import { coverArt } from './cover-art';
 import { SongCard } from './song-card';
 import { songsQuery, useSongs } from './songs-query';
 import { StaleDataNotice } from './stale-data-notice';
@@ -82,6 +83,39 @@ function SongGrid({ songs, label }: { songs: readonly SongSummary[]; label: stri
   );
 }
 
+/** A fan of three covers beside the hero on wide screens: decoration only. */
+function HeroCovers({ songs }: { songs: readonly SongSummary[] }) {
+  const picks = useMemo(() => {
+    const featured = songs.filter((s) => s.is_featured);
+    return (featured.length >= 3 ? featured : songs).slice(0, 3);
+  }, [songs]);
+  if (picks.length < 3) return null;
+  const place = ['left-0 top-6 -rotate-8', 'left-24 top-0 z-10 rotate-0 scale-105', 'left-48 top-6 rotate-8'];
+  return (
+    <div aria-hidden="true" className="relative hidden h-56 w-96 shrink-0 lg:block">
+      {picks.map((song, i) => (
+        <img
+          key={song.id}
+          src={
+            coverArt(song.cover_url, song.title, song.composer?.name) ??
+            coverArt(null, song.title, null) ??
+            ''
+          }
+          alt=""
+          width={176}
+          height={176}
+          referrerPolicy="no-referrer"
+          onError={(e) => (e.currentTarget.src = coverArt(null, song.title, song.composer?.name) ?? '')}
+          className={cn(
+            'absolute size-44 rounded-2xl object-cover shadow-2xl ring-1 ring-black/10 dark:ring-white/10',
+            place[i],
+          )}
+        />
+      ))}
+    </div>
+  );
+}
+
 function Chip({
   active,
   onClick,
@@ -144,28 +178,33 @@ export default function LibraryPage() {
     <PageFrame>
       <main className="mx-auto flex w-full max-w-6xl flex-1 flex-col px-4 pb-16 sm:px-6">
         <section className="relative pt-8 pb-6 sm:pt-14 sm:pb-10" aria-labelledby="library-hero">
-          <h1
-            id="library-hero"
-            className="max-w-3xl font-display text-3xl leading-[1.1] font-semibold tracking-tight text-balance sm:text-5xl"
-          >
-            {t('common.tagline')}
-          </h1>
-          <div className="relative mt-6 max-w-2xl sm:mt-8">
-            <Search
-              className="pointer-events-none absolute top-1/2 left-4 z-10 size-5 -translate-y-1/2 text-muted-foreground"
-              aria-hidden="true"
-            />
-            <input
-              type="search"
-              value={search}
-              onChange={(e) => setSearch(e.target.value)}
-              placeholder={t('common.search')}
-              aria-label={t('common.search')}
-              enterKeyHint="search"
-              autoComplete="off"
-              spellCheck={false}
-              className="h-13 w-full rounded-full border border-input bg-card/80 pr-5 pl-12 text-[0.95rem] sm:text-base text-foreground shadow-sm backdrop-blur transition-[border-color,box-shadow] outline-none placeholder:text-muted-foreground focus-visible:border-ring focus-visible:ring-4 focus-visible:ring-ring/25"
-            />
+          <div className="lg:flex lg:items-center lg:justify-between lg:gap-12">
+            <div className="min-w-0 flex-1">
+              <h1
+                id="library-hero"
+                className="max-w-3xl font-display text-3xl leading-[1.1] font-semibold tracking-tight text-balance sm:text-5xl"
+              >
+                {t('common.tagline')}
+              </h1>
+              <div className="relative mt-6 max-w-2xl sm:mt-8">
+                <Search
+                  className="pointer-events-none absolute top-1/2 left-4 z-10 size-5 -translate-y-1/2 text-muted-foreground"
+                  aria-hidden="true"
+                />
+                <input
+                  type="search"
+                  value={search}
+                  onChange={(e) => setSearch(e.target.value)}
+                  placeholder={t('common.search')}
+                  aria-label={t('common.search')}
+                  enterKeyHint="search"
+                  autoComplete="off"
+                  spellCheck={false}
+                  className="h-13 w-full rounded-full border border-input bg-card/80 pr-5 pl-12 text-[0.95rem] sm:text-base text-foreground shadow-sm backdrop-blur transition-[border-color,box-shadow] outline-none placeholder:text-muted-foreground focus-visible:border-ring focus-visible:ring-4 focus-visible:ring-ring/25"
+                />
+              </div>
+            </div>
+            <HeroCovers songs={songs} />
           </div>
           <div
             className="-mx-4 mt-5 flex gap-2 overflow-x-auto px-4 pb-1 [scrollbar-width:none] sm:mx-0 sm:flex-wrap sm:overflow-visible sm:px-0 [&::-webkit-scrollbar]:hidden"
