@@ -42,16 +42,18 @@ export function SessionProvider({
   });
   const queryClient = useContext(QueryClientContext);
 
-  useEffect(
-    () =>
-      client.onAuthStateChange((event, session) => {
-        setState({ session, loading: false });
-        if (event === 'SIGNED_OUT' && queryClient) {
-          for (const queryKey of PER_USER_KEYS) queryClient.removeQueries({ queryKey });
-        }
-      }),
-    [client, queryClient],
-  );
+  useEffect(() => {
+    let lastUserId: string | null | undefined;
+    return client.onAuthStateChange((_event, session) => {
+      setState({ session, loading: false });
+      const userId = session?.user.id ?? null;
+      // Signed out, or another account took over (say, in another tab): forget the previous one's lists.
+      if (lastUserId && lastUserId !== userId && queryClient) {
+        for (const queryKey of PER_USER_KEYS) queryClient.removeQueries({ queryKey });
+      }
+      lastUserId = userId;
+    });
+  }, [client, queryClient]);
 
   const value = useMemo<CurrentSession>(
     () => ({

@@ -141,6 +141,46 @@ export default function PlaylistDetailPage() {
       if (fromIndex < 0 || toIndex < 0) return;
       void reorderEntries(qc, t, playlist.id, fromIndex, toIndex);
     };
+    // Spoken while dragging: the song's title and place rather than the row's internal id.
+    const place = (entryId: string | number) => {
+      const i = entries.findIndex((e) => e.id === entryId);
+      return { title: entries[i]?.song?.title ?? '', position: i + 1, count: entries.length };
+    };
+    const announcements = {
+      onDragStart: ({ active }: { active: { id: string | number } }) =>
+        t('playlists.detail.dragStart', { ...place(active.id), defaultValue: 'Picked up {{title}}.' }),
+      onDragOver: ({
+        active,
+        over,
+      }: {
+        active: { id: string | number };
+        over: { id: string | number } | null;
+      }) =>
+        over
+          ? t('playlists.detail.dragOver', {
+              ...place(over.id),
+              title: place(active.id).title,
+              defaultValue: '{{title}} is over position {{position}} of {{count}}.',
+            })
+          : undefined,
+      onDragEnd: ({
+        active,
+        over,
+      }: {
+        active: { id: string | number };
+        over: { id: string | number } | null;
+      }) =>
+        t('playlists.detail.dragEnd', {
+          ...place(over?.id ?? active.id),
+          title: place(active.id).title,
+          defaultValue: '{{title}} dropped at position {{position}} of {{count}}.',
+        }),
+      onDragCancel: ({ active }: { active: { id: string | number } }) =>
+        t('playlists.detail.dragCancel', {
+          ...place(active.id),
+          defaultValue: 'Moving cancelled. {{title}} stays at position {{position}}.',
+        }),
+    };
     const play = () => {
       const to = firstSongAddress(playlist);
       if (to) navigate(to);
@@ -219,6 +259,7 @@ export default function PlaylistDetailPage() {
             sensors={sensors}
             collisionDetection={closestCenter}
             modifiers={[verticalOnly]}
+            accessibility={{ announcements }}
             onDragEnd={onDragEnd}
           >
             <SortableContext items={entries.map((e) => e.id)} strategy={verticalListSortingStrategy}>
