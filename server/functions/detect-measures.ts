@@ -4,7 +4,8 @@ import { ApiError, badRequest } from '../http/errors.ts';
 import { requireApiKey } from '../http/identity.ts';
 import { requireAdmin } from './admin-guard.ts';
 import { countMeasures } from './measure-count.ts';
-import { driveStoreFor, findSongPdf, readSheet } from './measure-source.ts';
+import { createDriveStore } from './drive-routes.ts';
+import { findSongPdf, readSheet } from './measure-source.ts';
 
 const DetectBody = z.object({
   song_id: z
@@ -15,7 +16,8 @@ const DetectBody = z.object({
 /** Counts the bars on each page of a song's registered sheet music. Administrators only. */
 export async function registerDetectMeasures(app: FastifyInstance) {
   const checkKey = requireApiKey(app.ctx.settings.publicKey);
-  const store = driveStoreFor(app.ctx.settings);
+  // The same drive the media proxy reads: local files or the cloud drive.
+  const store = createDriveStore(app.ctx.settings);
 
   app.post('/detect-measures', { preHandler: [checkKey] }, async (request) => {
     await requireAdmin(request);

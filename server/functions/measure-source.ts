@@ -1,8 +1,6 @@
 import type { Queryable } from '../db/connection.ts';
-import type { Settings } from '../settings.ts';
 import { ApiError } from '../http/errors.ts';
 import { isDriveId } from './drive-id.ts';
-import { LocalDriveStore, localDriveDir } from './drive-local.ts';
 import { DriveError, type DriveStore } from './drive-store.ts';
 
 /** Scores are small; anything larger is not a sheet we should parse in the request. */
@@ -48,11 +46,6 @@ export async function findSongPdf(db: Queryable, songId: string): Promise<string
     .sort((a, b) => (a.sort_order ?? 0) - (b.sort_order ?? 0));
   const pick = withKey.find((r) => r.is_default) ?? withKey[0] ?? rows.find((r) => r.variant_id === null);
   return pick?.source_url ?? null;
-}
-
-/** The drive store the proxy uses for this server's settings. */
-export function driveStoreFor(settings: Pick<Settings, 'dataDir'>): DriveStore {
-  return new LocalDriveStore(localDriveDir(settings.dataDir));
 }
 
 async function readAll(stream: AsyncIterable<Buffer | string>, limit: number): Promise<Uint8Array> {
