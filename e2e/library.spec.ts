@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
 
@@ -136,6 +137,17 @@ describe('the library page', () => {
 
     await context.setOffline(false);
     await notice.waitFor({ state: 'detached' });
+  });
+
+  it.each(['dark', 'light'])('has no accessibility violations in the %s theme', async (theme) => {
+    const { page, context } = await newPage(browser);
+    await context.addInitScript((t) => localStorage.setItem('orvane.theme', t), theme);
+    await page.goto(app.baseUrl + '/');
+    await grid(page).locator('article').first().waitFor();
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual(
+      [],
+    );
   });
 
   it('a repeat visit offline shows the saved cards from the local copy', async () => {
