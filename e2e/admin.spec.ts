@@ -40,6 +40,7 @@ describe('admin area', () => {
   let app: RunningApp;
   let browser: Browser;
   let chat: FakeChat;
+  let adminSession: string | null = null;
 
   beforeAll(async () => {
     chat = await startFakeChat(() => ({
@@ -104,6 +105,20 @@ describe('admin area', () => {
       keys: 2,
     });
 
+    // Bars are counted from the default key's engraved sheet (8 + 8 in the demo score).
+    await page.getByRole('button', { name: 'Edit song: Two Key Study' }).last().click();
+    await page.locator('[role="dialog"] input[value="Two Key Study"]').waitFor();
+    await dialog.getByRole('button', { name: 'Detect with AI' }).click();
+    await page.getByText('Measures detected: 16 total').waitFor();
+    expect(await dialog.getByLabel('Measures per page (comma-separated)').inputValue()).toBe('8, 8');
+    await dialog.getByRole('button', { name: 'Save', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const measured = await app.db.query(
+      `SELECT measures_per_page, total_measures FROM public.songs WHERE slug = 'two-key-study'`,
+    );
+    expect(measured.rows[0]).toEqual({ measures_per_page: [8, 8], total_measures: 16 });
+    adminSession = await page.evaluate(() => localStorage.getItem('tavrin.auth.session'));
+
     await page.goto(app.baseUrl + '/');
     await page
       .getByRole('link', { name: /Two Key Study/ })
@@ -136,6 +151,36 @@ describe('admin area', () => {
     await page.getByRole('heading', { name: 'Admin access required' }).waitFor();
     expect(await page.getByText(email).count()).toBeGreaterThan(0);
     await page.screenshot({ path: `${SCREENSHOT_DIR}/admin-refused-390.png` });
+  });
+
+  it('lets an administrator find a user and make them an administrator, but not change their own entry', async () => {
+    expect(adminSession).toBeTruthy();
+    const email = `promoted-${Date.now()}@example.test`;
+    await signUp(app.baseUrl, email);
+    const { page, context } = await newPage(browser);
+    await context.addInitScript((s) => localStorage.setItem('tavrin.auth.session', s), adminSession!);
+    await page.goto(app.baseUrl + '/admin/users');
+    await page.getByRole('heading', { name: 'Users' }).waitFor();
+    await page.getByPlaceholder('Search email, name…').fill(`  ${ADMIN.toUpperCase()} `);
+    const own = page.getByRole('row').filter({ hasText: ADMIN });
+    await own.getByText('(you)').waitFor();
+    await own.getByRole('button', { name: 'User actions' }).click();
+    expect(await page.getByRole('menuitem', { name: 'Remove admin' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    expect(await page.getByRole('menuitem', { name: 'Delete user' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    await page.keyboard.press('Escape');
+
+    await page.getByPlaceholder('Search email, name…').fill('promoted-');
+    const row = page.getByRole('row').filter({ hasText: email });
+    await row.getByText('User', { exact: true }).waitFor();
+    await row.getByRole('button', { name: 'User actions' }).click();
+    await page.getByRole('menuitem', { name: 'Make admin' }).click();
+    await page.getByText('Role updated').waitFor();
+    await row.getByText('Admin', { exact: true }).waitFor();
+    await page.screenshot({ path: `${SCREENSHOT_DIR}/admin-users.png` });
   });
 
   it('sends a signed-out visitor to the sign-in screen', async () => {
