@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import {
+  listenLocalProvider,
+  TEST_CLIENT_ID,
+  TEST_CLIENT_SECRET,
+  type LocalProvider,
+} from '../server/auth/local-openid-provider.ts';
 import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
 
 const API_KEY = 'tavrin-public-anon-key';
@@ -140,5 +146,46 @@ describe('accounts in the browser', () => {
     await signInByForm(p.page, app.baseUrl, plain, 'plain-password');
     await p.page.getByRole('link', { name: 'Playlists' }).first().waitFor();
     expect(await p.page.getByRole('link', { name: 'Admin' }).count()).toBe(0);
+  });
+});
+
+describe('Google sign-in in the browser', () => {
+  let idp: LocalProvider;
+  let app: RunningApp;
+  let browser: Browser;
+  beforeAll(async () => {
+    idp = await listenLocalProvider();
+    [app, browser] = await Promise.all([
+      startApp({
+        env: {
+          OIDC_ISSUER: idp.issuer,
+          GOOGLE_CLIENT_ID: TEST_CLIENT_ID,
+          GOOGLE_CLIENT_SECRET: TEST_CLIENT_SECRET,
+        },
+      }),
+      launchBrowser(),
+    ]);
+    idp.start(`${app.baseUrl}/auth/v1/callback`);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await idp?.close();
+  });
+
+  it('leaves for the provider and comes back signed in, with the tokens gone from the address', async () => {
+    idp.accounts.set('gina', { email: 'gina@example.test', email_verified: true, name: 'Gina' });
+    const { page } = await newPage(browser);
+    await page.goto(app.baseUrl + '/auth');
+    await page.getByRole('button', { name: 'Continue with Google' }).click();
+    await page.waitForURL((u) => u.origin === idp.issuer);
+    await page.locator('input[name="login"]').fill('gina');
+    await page.locator('input[name="password"]').fill('any');
+    await page.locator('button[type="submit"]').click();
+    await page.locator('button[type="submit"]').click(); // consent
+    await page.waitForURL(app.baseUrl + '/');
+    await page.getByRole('button', { name: 'Account', exact: true }).click();
+    await page.getByText('gina@example.test').waitFor();
+    expect(new URL(page.url()).hash).toBe('');
   });
 });
