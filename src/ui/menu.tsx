@@ -28,7 +28,7 @@ interface MenuState {
   contentId: string;
   triggerRef: React.RefObject<HTMLButtonElement | null>;
   contentRef: React.RefObject<HTMLDivElement | null>;
-  focusOnOpen: React.RefObject<'first' | 'last'>;
+  focusOnOpen: React.RefObject<'first' | 'last' | 'menu'>;
 }
 
 const MenuContext = createContext<MenuState | null>(null);
@@ -43,7 +43,7 @@ export function Menu({ children, className }: { children: ReactNode; className?:
   const [open, setOpenState] = useState(false);
   const triggerRef = useRef<HTMLButtonElement | null>(null);
   const contentRef = useRef<HTMLDivElement | null>(null);
-  const focusOnOpen = useRef<'first' | 'last'>('first');
+  const focusOnOpen = useRef<'first' | 'last' | 'menu'>('first');
   const id = useId();
   const setOpen = useCallback((next: boolean, focusTrigger = false) => {
     setOpenState(next);
@@ -94,7 +94,9 @@ export function MenuTrigger({ onClick, onKeyDown, ...props }: ButtonProps) {
       data-state={menu.open ? 'open' : 'closed'}
       onClick={(event) => {
         onClick?.(event);
-        menu.focusOnOpen.current = 'first';
+        // From the keyboard (a click without a pointer) the first entry takes focus; from a
+        // pointer the list itself does, so no entry looks chosen before the user points at one.
+        menu.focusOnOpen.current = event.detail === 0 ? 'first' : 'menu';
         menu.setOpen(!menu.open);
       }}
       onKeyDown={(event) => {
@@ -127,7 +129,10 @@ export function MenuContent({
   useEffect(() => {
     if (!menu.open) return;
     const list = items(menu.contentRef.current);
-    (menu.focusOnOpen.current === 'last' ? list.at(-1) : list[0])?.focus();
+    const target = { first: list[0], last: list.at(-1), menu: menu.contentRef.current }[
+      menu.focusOnOpen.current
+    ];
+    target?.focus();
   }, [menu.open, menu.contentRef, menu.focusOnOpen]);
 
   if (!menu.open) return null;
@@ -143,7 +148,7 @@ export function MenuContent({
         break;
       case 'ArrowUp':
         event.preventDefault();
-        focus(at - 1);
+        focus(at === -1 ? list.length - 1 : at - 1);
         break;
       case 'Home':
         event.preventDefault();
@@ -168,11 +173,12 @@ export function MenuContent({
       ref={menu.contentRef}
       id={menu.contentId}
       role="menu"
+      tabIndex={-1}
       aria-labelledby={menu.triggerId}
       aria-orientation="vertical"
       onKeyDown={onKeyDown}
       className={cn(
-        'absolute top-full z-50 mt-2 min-w-44 origin-top-right rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-xl animate-zoom-in',
+        'absolute top-full z-50 mt-2 min-w-44 outline-none origin-top-right rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-xl animate-zoom-in',
         align === 'end' ? 'right-0' : 'left-0 origin-top-left',
         className,
       )}
