@@ -192,7 +192,7 @@ describe('download', () => {
     expect((await offlineStore.getOfflineSong('song-1'))?.variantId).toBe('var-b');
   });
 
-  it.each([
+  it.each<[string, () => unknown, string[], Partial<DownloadableSong>?]>([
     ['the audio answers 404', () => void delete answers[audioUrl(AUDIO_ID)], [audioUrl(AUDIO_ID)]],
     [
       'the network fails on the sheet',
@@ -204,6 +204,12 @@ describe('download', () => {
       [audioUrl(AUDIO_ID), pdfUrl(PDF_ID)],
     ],
     [
+      'the audio has no stored link',
+      () => void 0,
+      [],
+      { files: [{ kind: 'audio', source_url: null, provider: 'drive', variant_id: null }, song().files[1]] },
+    ],
+    [
       'the storage is full',
       () =>
         vi
@@ -211,20 +217,23 @@ describe('download', () => {
           .mockRejectedValueOnce(new DOMException('full', 'QuotaExceededError')),
       [audioUrl(AUDIO_ID), pdfUrl(PDF_ID)],
     ],
-  ])('when %s: reports the failure, saves nothing and can start again', async (_name, breakIt, urls) => {
-    breakIt();
-    const { result } = manager();
-    let ok = true;
-    await act(async () => {
-      ok = await result.current.download(song());
-    });
-    expect(ok).toBe(false);
-    expect(requested).toEqual(urls);
-    expect(toastLog()).toEqual(['error: Download failed. Try again.']);
-    expect(console.error).toHaveBeenCalledWith('[offline] download failed', expect.anything());
-    expect(await offlineStore.listOfflineSongs()).toEqual([]);
-    expect(result.current.downloading).toEqual({});
-  });
+  ])(
+    'when %s: reports the failure, saves nothing and can start again',
+    async (_name, breakIt, urls, over) => {
+      breakIt();
+      const { result } = manager();
+      let ok = true;
+      await act(async () => {
+        ok = await result.current.download(song(over));
+      });
+      expect(ok).toBe(false);
+      expect(requested).toEqual(urls);
+      expect(toastLog()).toEqual(['error: Download failed. Try again.']);
+      expect(console.error).toHaveBeenCalledWith('[offline] download failed', expect.anything());
+      expect(await offlineStore.listOfflineSongs()).toEqual([]);
+      expect(result.current.downloading).toEqual({});
+    },
+  );
 
   it('reports a song without audio or sheet and fetches nothing', async () => {
     const { result } = manager();

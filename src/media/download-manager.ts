@@ -66,7 +66,9 @@ async function fetchFile(
   file: DownloadableSong['files'][number],
   kind: 'audio' | 'pdf',
 ): Promise<FetchedFile> {
-  const url = resolveMediaSource(file.source_url ?? '', file.provider, kind);
+  // Without a stored link there is nothing to fetch (an empty address would load the app itself).
+  if (!file.source_url?.trim()) throw new DownloadFailure(`${kind} fetch failed`);
+  const url = resolveMediaSource(file.source_url, file.provider, kind);
   const fetched = await fetchAsBlob(url);
   if (!fetched) throw new DownloadFailure(`${kind} fetch failed`);
   return fetched;
