@@ -150,6 +150,8 @@ describe('practising a song', () => {
     await page.waitForFunction(() => document.querySelector('audio')?.src.startsWith('blob:'));
 
     await context.setOffline(true);
+    const streamed: string[] = [];
+    page.on('request', (r) => r.url().includes('/functions/v1/drive-') && streamed.push(r.url()));
     // Leave and come back through the app's own links: the page data comes from the cache.
     await page.getByRole('link', { name: 'Back' }).first().click();
     await page.waitForURL(`${app.baseUrl}/`);
@@ -170,6 +172,8 @@ describe('practising a song', () => {
     await page.getByRole('dialog', { name: 'Count-in' }).waitFor({ state: 'detached', timeout: 10_000 });
     await page.waitForFunction(() => !document.querySelector('audio')!.paused);
     expect((await audioState(page)).src.startsWith('blob:')).toBe(true);
+    // The local copy was chosen from the start: the network copy was never asked for.
+    expect(streamed).toEqual([]);
     await context.setOffline(false);
     await context.close();
   });

@@ -12,7 +12,13 @@ import { PageFrame } from '../core/page-frame';
 import { useSession } from '../accounts/session';
 import { DownloadButton } from '../media/download-button';
 import { pickVariantFiles, resolveMediaSource } from '../media/media-source';
-import { useObjectUrl, useOfflineRecord, type OfflineSong } from '../media/offline-store';
+import {
+  findOfflineSongBySlug,
+  getOfflineSong,
+  useObjectUrl,
+  useOfflineRecord,
+  type OfflineSong,
+} from '../media/offline-store';
 import { AddToPlaylist } from '../playlists/add-to-playlist';
 import { songAddress } from '../playlists/entry-key';
 import { PlaylistBar } from '../playlists/playlist-bar';
@@ -55,6 +61,30 @@ function useRecordBlobs(record: OfflineSong | null) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [stamp],
   );
+}
+
+/**
+ * Whether the offline store has answered for this song yet. Until it has, the page does not pick
+ * its sources, so a downloaded song never starts loading (and probing) the network copy first.
+ */
+function useOfflineSettled(id: string | null, slug: string, record: OfflineSong | null): boolean {
+  const key = `${id ?? ''}|${slug}`;
+  const [answer, setAnswer] = useState<{ key: string; found: boolean } | null>(null);
+  const [seen, setSeen] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    (async () =>
+      (slug ? await findOfflineSongBySlug(slug) : null) ?? (id ? await getOfflineSong(id) : null))()
+      .catch(() => null)
+      .then((r) => live && setAnswer({ key, found: !!r }));
+    return () => {
+      live = false;
+    };
+  }, [key, id, slug]);
+  if (record && seen !== key) setSeen(key);
+  if (answer?.key !== key) return false;
+  // Found: wait for the page's own record watch to hand over that record (once per song).
+  return !answer.found || !!record || seen === key;
 }
 
 /** Whether the audio source answers within 6 s; local copies are not probed. */
@@ -188,20 +218,26 @@ export default function SongPage() {
   const record = useOfflineRecord(lookupId, slug);
   const song = effectiveSong(queried, queried ? null : listed, record);
 
+  const offlineSettled = useOfflineSettled(lookupId, slug, record);
+
   const selected = selectVariant(song?.variants ?? [], params.get('key'));
   const variants = sortVariants(song?.variants);
   const files = pickVariantFiles(song ?? { files: [] }, selected?.id ?? null);
   const blobs = useRecordBlobs(record);
   const localAudio = useObjectUrl(blobs.audio);
   const localSheet = useObjectUrl(blobs.pdf);
-  const audioUrl =
-    localAudio ??
-    (files.audio?.source_url
-      ? resolveMediaSource(files.audio.source_url, files.audio.provider, 'audio')
-      : null);
-  const sheetUrl =
-    localSheet ??
-    (files.pdf?.source_url ? resolveMediaSource(files.pdf.source_url, files.pdf.provider, 'pdf') : null);
+  // Until the local copy is known (or known to be absent), no source is chosen at all.
+  const localPending = !offlineSettled || (!!blobs.audio && !localAudio) || (!!blobs.pdf && !localSheet);
+  const audioUrl = localPending
+    ? null
+    : (localAudio ??
+      (files.audio?.source_url
+        ? resolveMediaSource(files.audio.source_url, files.audio.provider, 'audio')
+        : null));
+  const sheetUrl = localPending
+    ? null
+    : (localSheet ??
+      (files.pdf?.source_url ? resolveMediaSource(files.pdf.source_url, files.pdf.provider, 'pdf') : null));
   const hasSheet = !!sheetUrl;
   const reachable = useReachability(audioUrl);
 
@@ -321,7 +357,7 @@ export default function SongPage() {
 
   const backHref = playlist ? `/playlists/${playlist.id}` : '/';
   const backLabel = playlist ? t('song.backToPlaylist', 'Back to playlist') : t('common.back', 'Back');
-  const showOfflineNotice = !localAudio && !localSheet && (!online || !reachable);
+  const showOfflineNotice = !localPending && !localAudio && !localSheet && (!online || !reachable);
   const hasAudio = !!audioUrl;
   const viewerKey = `${selected?.id ?? 'default'}:${localSheet ? 'local' : 'online'}`;
   const difficulty = song.difficulty;
@@ -449,7 +485,9 @@ export default function SongPage() {
                 </TabsTrigger>
               </TabsList>
               <TabsContent value="sheet">
-                {hasSheet ? (
+                {localPending ? (
+                  <Skeleton className="h-96 w-full rounded-2xl" />
+                ) : hasSheet ? (
                   <SignInGate>
                     <SheetViewer
                       key={viewerKey}
@@ -470,6 +508,7 @@ export default function SongPage() {
               </TabsContent>
             </Tabs>
             {user &&
+              !localPending &&
               (hasAudio ? (
                 <PracticePlayer
                   src={audioUrl}
