@@ -91,6 +91,7 @@ beforeEach(() => void i18n.changeLanguage('en'));
 afterEach(() => {
   cleanup();
   vi.unstubAllGlobals();
+  vi.unstubAllEnvs();
 });
 
 describe('LibraryPage', () => {
@@ -161,18 +162,25 @@ describe('LibraryPage', () => {
     expect(await screen.findByText(where)).toBeInTheDocument();
   });
 
-  it('writes the page title, canonical link and one structured-data block', () => {
-    renderPage();
-    expect(document.title).toBe('Tavrin — Premium Piano Backing Tracks & Sheets');
-    const canonical = `${window.location.origin}/`;
-    expect(document.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(canonical);
-    expect(document.querySelector('meta[property="og:type"]')?.getAttribute('content')).toBe('website');
-    const blocks = document.querySelectorAll('script[type="application/ld+json"]');
-    expect(blocks).toHaveLength(1);
-    expect(JSON.parse(blocks[0].textContent ?? '')).toMatchObject({
-      '@type': 'CollectionPage',
-      name: 'Tavrin library',
-      url: canonical,
-    });
-  });
+  it.each([
+    ['the configured site address', 'https://tavrin.example/', 'https://tavrin.example/'],
+    ['the page origin without one', '', `${window.location.origin}/`],
+  ])(
+    'writes the page title, canonical link and one structured-data block, with %s',
+    (_name, site, canonical) => {
+      vi.stubEnv('VITE_SITE_URL', site);
+      renderPage();
+      expect(document.title).toBe('Tavrin — Premium Piano Backing Tracks & Sheets');
+      expect(document.querySelector('link[rel="canonical"]')?.getAttribute('href')).toBe(canonical);
+      expect(document.querySelector('meta[property="og:url"]')?.getAttribute('content')).toBe(canonical);
+      expect(document.querySelector('meta[property="og:type"]')?.getAttribute('content')).toBe('website');
+      const blocks = document.querySelectorAll('script[type="application/ld+json"]');
+      expect(blocks).toHaveLength(1);
+      expect(JSON.parse(blocks[0].textContent ?? '')).toMatchObject({
+        '@type': 'CollectionPage',
+        name: 'Tavrin library',
+        url: canonical,
+      });
+    },
+  );
 });
