@@ -44,7 +44,11 @@ export function AccountMenu() {
         <MenuSeparator />
         <MenuItem
           onSelect={async () => {
-            await signOut();
+            try {
+              await signOut();
+            } catch {
+              // The session reports its own failure; the library is still the place to land.
+            }
             navigate('/');
           }}
         >

@@ -38,28 +38,27 @@ export class ErrorScreenGuard extends Component<Props, State> {
     if (!failure) return this.props.children;
     const message = messageOf(failure.error) || 'An unexpected error occurred while loading this screen.';
     return (
-      <main
-        role="alert"
-        className="bg-stage flex min-h-dvh items-center justify-center bg-background px-6 py-12 text-foreground safe-x"
-      >
-        <div className="w-full max-w-md rounded-2xl border border-border bg-card p-8 text-center shadow-xl">
-          <div className="mx-auto mb-5 flex size-14 items-center justify-center rounded-full bg-destructive/12 text-destructive">
-            <AlertTriangle className="size-7" aria-hidden="true" />
-          </div>
-          <h1 className="font-display text-2xl font-semibold">Something went wrong</h1>
-          <p className="mt-3 text-sm break-words text-muted-foreground">{message}</p>
-          <div className="mt-7 flex flex-col gap-2 sm:flex-row sm:justify-center">
-            <Button onClick={() => this.setState({ failure: null })}>
-              <RotateCcw aria-hidden="true" />
-              Try again
-            </Button>
-            <Button
-              variant="outline"
-              onClick={() => (this.props.reload ?? (() => window.location.reload()))()}
-            >
-              <RefreshCw aria-hidden="true" />
-              Reload app
-            </Button>
+      <main role="alert" className="bg-stage min-h-dvh bg-background text-foreground safe-x">
+        <div className="flex min-h-dvh items-center justify-center px-5 py-12">
+          <div className="w-full max-w-md rounded-2xl border border-border bg-card p-8 text-center shadow-xl">
+            <div className="mx-auto mb-5 flex size-14 items-center justify-center rounded-full bg-destructive/12 text-destructive">
+              <AlertTriangle className="size-7" aria-hidden="true" />
+            </div>
+            <h1 className="font-display text-2xl font-semibold">Something went wrong</h1>
+            <p className="mt-3 text-sm break-words text-muted-foreground">{message}</p>
+            <div className="mt-7 flex flex-col gap-2 sm:flex-row sm:justify-center">
+              <Button onClick={() => this.setState({ failure: null })}>
+                <RotateCcw aria-hidden="true" />
+                Try again
+              </Button>
+              <Button
+                variant="outline"
+                onClick={() => (this.props.reload ?? (() => window.location.reload()))()}
+              >
+                <RefreshCw aria-hidden="true" />
+                Reload app
+              </Button>
+            </div>
           </div>
         </div>
       </main>
