@@ -181,6 +181,16 @@ describe('admin area', () => {
     await page.getByText('Role updated').waitFor();
     await row.getByText('Admin', { exact: true }).waitFor();
     await page.screenshot({ path: `${SCREENSHOT_DIR}/admin-users.png` });
+
+    await row.getByRole('button', { name: 'User actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete user' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Delete this user?' });
+    await question.getByText(email).waitFor();
+    await question.getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('User deleted').waitFor();
+    await page.getByText('No users found.').waitFor();
+    const left = await app.db.query('SELECT 1 FROM auth.users WHERE email = $1', [email]);
+    expect(left.rowCount).toBe(0);
   });
 
   it('sends a signed-out visitor to the sign-in screen', async () => {
