@@ -86,7 +86,7 @@ function Labelled({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="min-w-0">
       <dt className="text-[0.7rem] tracking-wide text-muted-foreground uppercase">{label}</dt>
-      <dd className="truncate text-sm">{children}</dd>
+      <dd className="text-sm break-words">{children}</dd>
     </div>
   );
 }
