@@ -4,7 +4,12 @@ import { spawn } from 'node:child_process';
 const procs = [
   spawn('npx', ['tsx', 'watch', '--clear-screen=false', 'server/main.ts'], {
     stdio: 'inherit',
-    env: { ...process.env, CLIENT_DIR: '' },
+    env: {
+      ...process.env,
+      CLIENT_DIR: '',
+      // Sign-in redirects and CORS must accept the dev server's own origin.
+      SITE_URLS: process.env.SITE_URLS ?? 'http://localhost:5173,http://127.0.0.1:5173,http://localhost:8080',
+    },
   }),
   spawn('npx', ['vite'], { stdio: 'inherit' }),
 ];

@@ -44,7 +44,8 @@ export async function buildApp(ctx: AppContext, opts: { logger?: boolean } = {})
           },
         }
       : false,
-    trustProxy: true,
+    // Fastify takes a hop count too; its types only list the other forms.
+    trustProxy: settings.trustProxy as boolean | string[],
     bodyLimit: 2 * 1024 * 1024,
   });
   app.decorate('ctx', ctx);
@@ -142,6 +143,8 @@ export async function buildApp(ctx: AppContext, opts: { logger?: boolean } = {})
       !path.extname(url.split('?')[0]);
     if (wantsPage) {
       reply.header('Cache-Control', 'no-cache');
+      // The reset page holds a recovery session in its address: never pass it on as a referrer.
+      if (url.split('?')[0] === '/reset-password') reply.header('Referrer-Policy', 'no-referrer');
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
     return reply

@@ -42,6 +42,8 @@ export interface Settings {
   /** Requests per minute and address on each sign-up, sign-in, recovery and link endpoint (scaled per endpoint). */
   authRateLimit: number;
   logLevel: string;
+  /** Which proxies to believe about the client's address (X-Forwarded-For): false, true, a hop count or addresses. */
+  trustProxy: boolean | number | string[];
   /** Folder with the built client; unset or missing: the API only. */
   clientDir: string | null;
 }
@@ -79,6 +81,15 @@ function jwtSecretFor(dataDir: string, fromEnv: string | undefined): string {
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/** Believing every X-Forwarded-For would let anyone step around the rate limits: off unless set. */
+function trustProxyOf(v: string | undefined): boolean | number | string[] {
+  const t = (v ?? '').trim();
+  if (t === '' || t === 'false' || t === '0') return false;
+  if (t === 'true') return true;
+  if (/^\d+$/.test(t)) return Number(t);
+  return list(t);
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -121,6 +132,7 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshTokenGrace: int(env.REFRESH_TOKEN_GRACE, 10, 'REFRESH_TOKEN_GRACE'),
     authRateLimit: Math.max(1, int(env.AUTH_RATE_LIMIT, 30, 'AUTH_RATE_LIMIT')),
     logLevel: env.LOG_LEVEL || 'info',
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(env.CLIENT_DIR || './dist'),
   };
 }

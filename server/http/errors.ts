@@ -68,8 +68,12 @@ export function installErrorHandler(app: FastifyInstance) {
     if (error instanceof ApiError) {
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }
-    if (isPgError(error) && PG_STATUS[error.code]) {
-      return reply.status(PG_STATUS[error.code]).send({ code: error.code, message: error.message });
+    if (isPgError(error)) {
+      // Bad data (class 22) and broken integrity rules (class 23) are the caller's to mend.
+      const status =
+        PG_STATUS[error.code] ??
+        (error.code.startsWith('22') ? 400 : error.code.startsWith('23') ? 409 : undefined);
+      if (status) return reply.status(status).send({ code: error.code, message: error.message });
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: { code: (error as { code?: string }).code } }, 'database unavailable');
