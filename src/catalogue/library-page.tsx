@@ -116,6 +116,26 @@ function HeroCovers({ songs }: { songs: readonly SongSummary[] }) {
   );
 }
 
+function SkeletonTiles({ count, label }: { count: number; label?: string }) {
+  return (
+    <ul className={GRID} aria-busy="true" aria-label={label} aria-hidden={label ? undefined : true}>
+      {Array.from({ length: count }, (_, i) => (
+        <li key={i} className="overflow-hidden rounded-xl border border-border/60 bg-card">
+          <Skeleton className="aspect-square rounded-none" />
+          <div className="flex flex-col gap-2 p-3">
+            <div className="space-y-1.5">
+              <Skeleton className="h-4 w-4/5" />
+              <Skeleton className="h-3 w-1/2" />
+            </div>
+            <Skeleton className="h-6 w-2/3 rounded-full" />
+            <Skeleton className="h-6 w-1/3 rounded-full" />
+          </div>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function Chip({
   active,
   onClick,
@@ -245,6 +265,15 @@ export default function LibraryPage() {
           </div>
         </section>
 
+        {loading && (
+          // Holds the featured row's place while the first load runs, so the grid does not jump.
+          <div className="mb-10 sm:mb-14" aria-hidden="true">
+            <Skeleton className="h-8 w-64 max-w-full" />
+            <Skeleton className="mt-2 mb-4 h-4 w-80 max-w-full" />
+            <SkeletonTiles count={4} />
+          </div>
+        )}
+
         {featured.length > 0 && (
           <section className="mb-10 sm:mb-14" aria-labelledby="library-featured">
             <div className="mb-4 flex flex-wrap items-end justify-between gap-x-4 gap-y-2">
@@ -275,18 +304,7 @@ export default function LibraryPage() {
             )}
           </div>
           {loading ? (
-            <ul className={GRID} aria-busy="true" aria-label={t('common.loading')}>
-              {Array.from({ length: 12 }, (_, i) => (
-                <li key={i} className="overflow-hidden rounded-xl border border-border/60 bg-card">
-                  <Skeleton className="aspect-square rounded-none" />
-                  <div className="space-y-2 p-3">
-                    <Skeleton className="h-4 w-4/5" />
-                    <Skeleton className="h-3 w-1/2" />
-                    <Skeleton className="h-6 w-2/3 rounded-full" />
-                  </div>
-                </li>
-              ))}
-            </ul>
+            <SkeletonTiles count={12} label={t('common.loading')} />
           ) : shown.length === 0 ? (
             <div className="flex flex-col items-center justify-center rounded-2xl border border-dashed border-border px-6 py-16 text-center">
               <div className="mb-4 flex size-14 items-center justify-center rounded-full bg-muted text-muted-foreground">
