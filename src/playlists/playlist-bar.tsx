@@ -18,7 +18,7 @@ export function PlaylistBar({ playlist, currentSlug, onNavigate }: PlaylistBarPr
   return (
     <nav
       aria-label={playlist.name}
-      className="flex items-center gap-3 rounded-2xl border border-border bg-card/80 p-3 shadow-sm"
+      className="flex flex-wrap items-center gap-3 rounded-2xl border border-border bg-card/80 p-3 shadow-sm"
     >
       <span
         className={cn(
@@ -29,7 +29,7 @@ export function PlaylistBar({ playlist, currentSlug, onNavigate }: PlaylistBarPr
       >
         <MedleyIcon className="size-5" />
       </span>
-      <div className="min-w-0 flex-1">
+      <div className="min-w-0 flex-1 basis-44">
         <Link
           to={`/playlists/${playlist.id}`}
           className="block truncate font-semibold text-foreground hover:underline focus-visible:underline"
@@ -41,7 +41,7 @@ export function PlaylistBar({ playlist, currentSlug, onNavigate }: PlaylistBarPr
           {playlist.medley_mode && ' · Medley'}
         </p>
       </div>
-      <div className="flex shrink-0 gap-2">
+      <div className="ml-auto flex shrink-0 gap-2">
         <Button
           variant="outline"
           size="sm"
