@@ -116,6 +116,8 @@ describe('accounts in the browser', () => {
   it('keeps the chosen theme and language across a reload', async () => {
     const { page } = await newPage(browser);
     await page.goto(app.baseUrl + '/auth');
+    // the header has settled once it knows nobody is signed in
+    await page.getByRole('link', { name: 'Sign in' }).waitFor();
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     const was = await dark();
     await page.getByRole('button', { name: 'Theme' }).click();
