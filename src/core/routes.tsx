@@ -4,19 +4,24 @@ import LibraryPage from '../catalogue/library-page';
 import NotFoundPage from './not-found-page';
 import { RouteLoading } from './route-loading';
 
+// A screen's code that fails to arrive (a dropped connection) is asked for once more before the
+// error screen takes over.
+const lazyScreen = (load: () => Promise<{ default: ComponentType }>) =>
+  lazy(() => load().catch(() => load()));
+
 // Everything but the library loads on demand, so "/" stays light; the song page (PDF renderer),
 // the playlist page (drag kit) and the admin area are the heavy ones.
-const SongPage = lazy(() => import('../practice/song-page'));
-const PlaylistDetailPage = lazy(() => import('../playlists/playlist-detail-page'));
-const PlaylistsPage = lazy(() => import('../playlists/playlists-page'));
-const AuthPage = lazy(() => import('../accounts/auth-page'));
-const ForgotPasswordPage = lazy(() => import('../accounts/forgot-password-page'));
-const ResetPasswordPage = lazy(() => import('../accounts/reset-password-page'));
-const ProfilePage = lazy(() => import('../accounts/profile-page'));
-const AdminLayout = lazy(() => import('../admin/admin-layout'));
-const DashboardPage = lazy(() => import('../admin/dashboard-page'));
-const SongsPage = lazy(() => import('../admin/songs-page'));
-const UsersPage = lazy(() => import('../admin/users-page'));
+const SongPage = lazyScreen(() => import('../practice/song-page'));
+const PlaylistDetailPage = lazyScreen(() => import('../playlists/playlist-detail-page'));
+const PlaylistsPage = lazyScreen(() => import('../playlists/playlists-page'));
+const AuthPage = lazyScreen(() => import('../accounts/auth-page'));
+const ForgotPasswordPage = lazyScreen(() => import('../accounts/forgot-password-page'));
+const ResetPasswordPage = lazyScreen(() => import('../accounts/reset-password-page'));
+const ProfilePage = lazyScreen(() => import('../accounts/profile-page'));
+const AdminLayout = lazyScreen(() => import('../admin/admin-layout'));
+const DashboardPage = lazyScreen(() => import('../admin/dashboard-page'));
+const SongsPage = lazyScreen(() => import('../admin/songs-page'));
+const UsersPage = lazyScreen(() => import('../admin/users-page'));
 
 function load(Screen: ComponentType, fallback: ReactNode = <RouteLoading />) {
   return (

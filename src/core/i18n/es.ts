@@ -155,7 +155,7 @@ export const es: Dictionary = {
     play: 'Reproducir',
     detail: {
       back: 'Todas las listas',
-      noSongs: 'Aún no hay canciones. Abre cualquier canción y toca «Añadir a la lista».',
+      noSongs: 'Aún no hay canciones. Abre cualquier canción y toca «Add to playlist».',
       browse: 'Explorar la biblioteca',
       rename: 'Nombre cambiado',
       renameError: 'No se pudo cambiar el nombre',
@@ -171,7 +171,7 @@ export const es: Dictionary = {
     onlineIndicator: 'En línea',
     onlineTitle: 'Conectado: la aplicación está totalmente disponible',
     precacheHint:
-      'Mantén la aplicación abierta con internet un momento para que toda la interfaz se guarde para usarla sin conexión. Después podrás navegar sin conexión; solo se reproducirán sin conexión las canciones que guardes con «Guardar sin conexión».',
+      'Mantén la aplicación abierta con internet un momento para que toda la interfaz se guarde para usarla sin conexión. Después podrás navegar sin conexión; solo se reproducirán sin conexión las canciones que guardes con «Guardar para usar sin conexión».',
     download: 'Descargar',
     downloadTitle: 'Guardar para usar sin conexión',
     saved: 'Guardada',

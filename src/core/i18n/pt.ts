@@ -155,7 +155,7 @@ export const pt: Dictionary = {
     play: 'Tocar',
     detail: {
       back: 'Todas as playlists',
-      noSongs: 'Nenhuma música ainda. Abra qualquer música e toque em "Adicionar à playlist".',
+      noSongs: 'Nenhuma música ainda. Abra qualquer música e toque em "Add to playlist".',
       browse: 'Explorar a biblioteca',
       rename: 'Nome alterado',
       renameError: 'Não foi possível renomear',
@@ -171,7 +171,7 @@ export const pt: Dictionary = {
     onlineIndicator: 'Online',
     onlineTitle: 'Conectado — o app está totalmente disponível',
     precacheHint:
-      'Mantenha o app aberto com internet por um instante para que toda a interface seja salva para uso offline. Depois disso, você pode navegar sem conexão — só as músicas em que você tocar em Salvar para offline vão tocar offline.',
+      'Mantenha o app aberto com internet por um instante para que toda a interface seja salva para uso offline. Depois disso, você pode navegar sem conexão — só as músicas em que você tocar em Salvar para uso offline vão tocar offline.',
     download: 'Baixar',
     downloadTitle: 'Salvar para uso offline',
     saved: 'Salva',
