@@ -195,6 +195,23 @@ describe('sheet rules', () => {
     expect(2000 * r * 2830 * r).toBeLessThanOrEqual(MAX_CANVAS_PIXELS + 1);
   });
 
+  it.each([
+    ['ArrowRight', 'next'],
+    ['ArrowDown', 'next'],
+    ['PageDown', 'next'],
+    [' ', 'next'],
+    ['Enter', 'next'],
+    ['ArrowLeft', 'prev'],
+    ['ArrowUp', 'prev'],
+    ['PageUp', 'prev'],
+    ['Escape', 'exit'],
+    ['a', 'none'],
+  ])('in full screen the pedal key %j means %s', (key, action) => {
+    const e = { key, ctrlKey: false, metaKey: false, altKey: false, target: document.body };
+    expect(sheetKeyAction(e, true)).toBe(action);
+    expect(sheetKeyAction(e, false)).toBe('none');
+  });
+
   it('treats a contenteditable element as a text field', () => {
     const div = document.createElement('div');
     div.setAttribute('contenteditable', 'true');
