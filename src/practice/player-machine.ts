@@ -67,8 +67,9 @@ function browserEnv(): PlayerEnv {
     clearTimeout: (id) => window.clearTimeout(id as number),
     warm: (src) => {
       if (/^(blob|data):/i.test(src)) return;
+      // Read to the end and dropped: the point is that the HTTP cache may keep it for the player.
       void fetch(src, { mode: 'cors', credentials: 'omit', cache: 'default' })
-        .then((r) => r.body?.cancel())
+        .then((r) => r.body?.pipeTo(new WritableStream()))
         .catch(() => undefined);
     },
     now: () => Date.now(),
