@@ -5,7 +5,11 @@ import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts'
 const API_KEY = 'tavrin-public-anon-key';
 
 /** A new account, signed in on the page by storing its session where the app keeps it. */
-async function signedInPage(app: RunningApp, browser: Browser) {
+async function signedInPage(
+  app: RunningApp,
+  browser: Browser,
+  opts: Parameters<Browser['newContext']>[0] = {},
+) {
   const res = await fetch(`${app.baseUrl}/auth/v1/signup`, {
     method: 'POST',
     headers: { apikey: API_KEY, 'content-type': 'application/json' },
@@ -13,7 +17,7 @@ async function signedInPage(app: RunningApp, browser: Browser) {
   });
   const session = (await res.json()) as { expires_at?: number; expires_in?: number };
   session.expires_at ??= Math.floor(Date.now() / 1000) + Number(session.expires_in ?? 3600);
-  const opened = await newPage(browser);
+  const opened = await newPage(browser, opts);
   await opened.page.goto(app.baseUrl + '/');
   await opened.page.evaluate((s) => localStorage.setItem('tavrin.auth.session', s), JSON.stringify(session));
   return opened;
@@ -130,6 +134,68 @@ describe('playlists in the browser', () => {
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     await page.waitForURL(`${app.baseUrl}/song/ode-to-joy?playlist=${playlistId}&autoplay=1&key=G`);
     expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
+  });
+
+  it('by touch, reorders only after the finger rests on the handle', async () => {
+    const { page, context } = await signedInPage(app, browser, {
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    await page.goto(app.baseUrl + '/playlists');
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrin.auth.session')!));
+    const headers = {
+      apikey: API_KEY,
+      'content-type': 'application/json',
+      authorization: `Bearer ${token.access_token}`,
+      prefer: 'return=representation',
+    };
+    const [pl] = await (
+      await fetch(`${app.baseUrl}/rest/v1/playlists?select=id`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ user_id: token.user.id, name: 'Touch' }),
+      })
+    ).json();
+    const songs = await (
+      await fetch(`${app.baseUrl}/rest/v1/songs?select=id,slug&order=slug.asc&limit=3`, { headers })
+    ).json();
+    await fetch(`${app.baseUrl}/rest/v1/playlist_songs`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(
+        songs.map((s: { id: string }, i: number) => ({ playlist_id: pl.id, song_id: s.id, position: i })),
+      ),
+    });
+    const slugs: string[] = songs.map((s: { slug: string }) => s.slug);
+    await page.goto(`${app.baseUrl}/playlists/${pl.id}`);
+    await page.locator('ol > li').nth(2).waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: string, x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1, radiusX: 4, radiusY: 4, force: 1 }],
+      });
+    const drag = async (holdMs: number) => {
+      const handles = page.getByRole('button', { name: 'Drag to reorder' });
+      const a = (await handles.nth(0).boundingBox())!;
+      const b = (await handles.nth(2).boundingBox())!;
+      const x = a.x + a.width / 2;
+      await touch('touchStart', x, a.y + a.height / 2);
+      await page.waitForTimeout(holdMs);
+      for (let i = 1; i <= 12; i++)
+        await touch('touchMove', x, a.y + a.height / 2 + ((b.y - a.y + 10) * i) / 12);
+      await touch('touchEnd', x, b.y + b.height / 2 + 10);
+      await page.waitForTimeout(600);
+    };
+
+    await drag(0); // a swipe: no drag, nothing stored
+    expect((await stored(app, pl.id)).map((r) => r.slug)).toEqual(slugs);
+    await drag(350);
+    await expect
+      .poll(async () => (await stored(app, pl.id)).map((r) => r.slug))
+      .toEqual([slugs[1], slugs[2], slugs[0]]);
   });
 
   it('renames on leaving the name, and deletes after a question', async () => {
