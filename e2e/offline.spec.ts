@@ -75,7 +75,10 @@ describe('the installed app without a network', () => {
   });
 
   it('saves a song for offline use from its card', async () => {
-    const card = page.locator('article').filter({ has: page.locator('a[href="/song/greensleeves"]') }).first();
+    const card = page
+      .locator('article')
+      .filter({ has: page.locator('a[href="/song/greensleeves"]') })
+      .first();
     await card.getByRole('button', { name: 'Download' }).first().click();
     await page.getByText('Saved for offline: Greensleeves').waitFor({ timeout: 20_000 });
     // The song page of a downloaded song is visited once online, so its own data is in the cache too.
