@@ -68,9 +68,13 @@ describe('the library page', () => {
     const two = songs.find((s) => s.variants.length === 2)!;
     const other = [...two.variants].sort((a, b) => a.sort_order - b.sort_order).find((v) => !v.is_default)!;
     const { page } = await open();
-    await card(page, two.title)
-      .getByRole('combobox', { name: `Key: ${two.title}` })
-      .selectOption(other.key_signature);
+    const picker = card(page, two.title).getByRole('combobox', { name: `Key: ${two.title}` });
+    // Arrowing on the closed picker must not choose a key and leave the library.
+    await picker.focus();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Escape');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await picker.selectOption(other.key_signature);
     await page.waitForURL(`**/song/${two.slug}?key=${encodeURIComponent(other.key_signature)}`);
   });
 

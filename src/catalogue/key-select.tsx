@@ -33,6 +33,17 @@ export function KeySelect({
         onChange={(e) => {
           if (e.target.value) navigate(songKeyHref(slug, e.target.value));
         }}
+        onKeyDown={(e) => {
+          // Arrow keys on a closed picker would choose at once and leave the page: open the list.
+          if ((e.key === 'ArrowDown' || e.key === 'ArrowUp') && !e.altKey) {
+            e.preventDefault();
+            try {
+              e.currentTarget.showPicker();
+            } catch {
+              // no picker to open on this platform; Space and Alt+Down still open it
+            }
+          }
+        }}
         className="h-6 cursor-pointer appearance-none rounded-full border border-border bg-muted/60 pr-6 pl-2 text-xs font-semibold text-foreground transition-colors outline-none hover:border-ring/50 focus-visible:ring-2 focus-visible:ring-ring"
       >
         <option value="" disabled hidden>
