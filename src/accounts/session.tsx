@@ -1,4 +1,5 @@
 import { QueryClientContext } from '@tanstack/react-query';
+import { toast } from 'sonner';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   auth as defaultAuth,
@@ -41,6 +42,13 @@ export function SessionProvider({
     loading: true,
   });
   const queryClient = useContext(QueryClientContext);
+
+  // A mail link or Google return that failed lands here with its reason; say it once.
+  useEffect(() => {
+    void client.takeUrlError?.().then((message) => {
+      if (message) toast.error(message);
+    });
+  }, [client]);
 
   useEffect(() => {
     let lastUserId: string | null | undefined;

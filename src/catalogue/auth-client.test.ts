@@ -95,8 +95,7 @@ describe('session handed back in the address fragment', () => {
     });
   });
 
-  it('drops an error fragment without signing anyone in', async () => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  it('drops an error fragment without signing anyone in, keeping its reason for the screen', async () => {
     window.history.replaceState(null, '', '/#error=access_denied&error_description=Link+expired');
     const server = fakeServer({});
     const client = createAuthClient({ fetch: server.fetch, baseUrl: '' });
@@ -104,6 +103,8 @@ describe('session handed back in the address fragment', () => {
     expect(data.session).toBeNull();
     expect(window.location.hash).toBe('');
     expect(server.calls).toEqual([]);
+    expect(await client.takeUrlError()).toBe('Link expired');
+    expect(await client.takeUrlError()).toBeNull();
   });
 
   it('leaves an unrelated fragment alone', async () => {

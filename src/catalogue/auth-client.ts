@@ -132,6 +132,7 @@ export function createAuthClient(opts: AuthClientOptions = {}) {
   let ready: Promise<void> | null = null;
   let refreshing: Promise<AuthResult<{ session: AuthSession | null }>> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let urlError: string | null = null;
 
   // ---- storage ----
 
@@ -321,7 +322,7 @@ export function createAuthClient(opts: AuthClientOptions = {}) {
       // a sandboxed frame may refuse; the fragment then just stays
     }
     if (p.has('error') || p.has('error_description')) {
-      console.warn('[auth] sign-in link failed', p.get('error_description') ?? p.get('error'));
+      urlError = p.get('error_description') || p.get('error') || null;
       return null;
     }
     const access = p.get('access_token') ?? '';
@@ -527,8 +528,17 @@ export function createAuthClient(opts: AuthClientOptions = {}) {
     return answer;
   }
 
+  /** The reason a mail link or the Google return failed, once, after start. */
+  async function takeUrlError(): Promise<string | null> {
+    await start();
+    const e = urlError;
+    urlError = null;
+    return e;
+  }
+
   return {
     getSession,
+    takeUrlError,
     getAccessToken,
     onAuthStateChange,
     signUp,
