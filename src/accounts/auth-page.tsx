@@ -39,6 +39,16 @@ export default function AuthPage() {
     if (!loading && session) navigate('/', { replace: true });
   }, [loading, session, navigate]);
 
+  // Coming back from the provider with the browser's Back button restores this page as it was left,
+  // busy; make the buttons usable again.
+  useEffect(() => {
+    const onShow = (e: PageTransitionEvent) => {
+      if (e.persisted) setBusy(false);
+    };
+    window.addEventListener('pageshow', onShow);
+    return () => window.removeEventListener('pageshow', onShow);
+  }, []);
+
   async function submit(e: FormEvent<HTMLFormElement>) {
     e.preventDefault();
     const bad = { email: !isEmail(email), password: password.length < MIN_PASSWORD };
