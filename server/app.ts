@@ -59,8 +59,9 @@ export async function buildApp(ctx: AppContext, opts: { logger?: boolean } = {})
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        mediaSrc: ["'self'", 'blob:', 'data:'],
-        connectSrc: ["'self'"],
+        // Songs may link media directly on other hosts (played and downloaded as they are).
+        mediaSrc: ["'self'", 'blob:', 'data:', 'https:'],
+        connectSrc: ["'self'", 'https:'],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
