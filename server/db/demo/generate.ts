@@ -27,7 +27,9 @@ const run = (cmd: string, args: string[], cwd?: string) =>
 
 /** LilyPond, failing on any warning (a bar check or a misplaced break would spoil the recorded layout). */
 function lilypond(args: string[], cwd: string) {
-  const r = spawnSync('lilypond', ['-dno-point-and-click', ...args], { cwd, encoding: 'utf8' });
+  // A fixed date in the PDFs, so a run changes no more than the engraving did.
+  const env = { ...process.env, SOURCE_DATE_EPOCH: '1767225600' };
+  const r = spawnSync('lilypond', ['-dno-point-and-click', ...args], { cwd, env, encoding: 'utf8' });
   const warnings = r.stderr.split('\n').filter((l) => /warning|error/i.test(l));
   if (r.status !== 0 || warnings.length)
     throw new Error(`lilypond ${args.join(' ')}:\n${warnings.join('\n')}`);
@@ -49,7 +51,8 @@ function breaksVoice(song: DemoSong): string {
         line = Math.min(barsPerLine, left);
       }
       first = false;
-      out.push(`${bar}*${line}`);
+      // \noBreak inside a line: the page breaker may not re-break lines to fill a page.
+      out.push(Array.from({ length: line }, () => bar).join(' \\noBreak '));
       left -= line;
       if (left > 0) out.push('\\break');
     }
