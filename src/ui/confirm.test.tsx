@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { confirm, ConfirmHost } from './confirm';
 
+// The dialog's code is loaded on first use; load it up front so the test times only the questions.
+beforeAll(() => import('./confirm-dialog'));
 afterEach(cleanup);
 
 describe('confirm()', () => {
