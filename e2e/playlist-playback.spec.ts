@@ -124,16 +124,21 @@ describe('playing a playlist through', () => {
 
     await context.setOffline(true);
     await page.keyboard.press('Escape');
-    const place = page.getByTestId('playlist-place');
-    expect(await place.textContent()).toBe('2 / 2');
+    // The place follows the address on the next drawing, so it is waited for rather than read once.
+    const place = (text: string) =>
+      page
+        .getByTestId('playlist-place')
+        .filter({ hasText: new RegExp(`^${text}$`) })
+        .waitFor();
+    await place('2 / 2');
     await page.getByRole('button', { name: '← Prev' }).click();
     await page.waitForURL(`${app.baseUrl}/song/ode-to-joy?playlist=${playlistId}&key=G`);
     await page.getByRole('heading', { name: 'Ode to Joy' }).waitFor();
-    expect(await place.textContent()).toBe('1 / 2');
+    await place('1 / 2');
     expect(await page.getByRole('button', { name: '← Prev' }).isDisabled()).toBe(true);
     await page.getByRole('button', { name: 'Next →' }).click();
     await page.waitForURL(`${app.baseUrl}/song/canon-in-d?playlist=${playlistId}&key=D`);
-    expect(await place.textContent()).toBe('2 / 2');
+    await place('2 / 2');
     expect(await page.getByRole('link', { name: 'Back to playlist' }).first().getAttribute('href')).toBe(
       `/playlists/${playlistId}`,
     );

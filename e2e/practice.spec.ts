@@ -116,21 +116,26 @@ describe('practising a song', () => {
     const { page, context } = await signedIn(browser, session);
     await page.goto(`${app.baseUrl}/song/canon-in-d`);
     const counter = page.getByTestId('sheet-page-counter');
+    const showsPage = (text: string) => counter.filter({ hasText: text }).waitFor({ timeout: 5000 });
     await page.locator('canvas[data-rendered-page="1"]').waitFor();
-    expect(await counter.textContent()).toBe('1 / 3');
+    await showsPage('1 / 3');
+    // Outside full screen the page keys scroll; the next step would show 3 if this one had turned.
     await page.keyboard.press('PageDown');
-    expect(await counter.textContent()).toBe('1 / 3');
 
     await page.getByRole('button', { name: 'Enter fullscreen' }).click();
     await page.keyboard.press('PageDown');
+    await showsPage('2 / 3');
     await page.keyboard.press('Space');
-    expect(await counter.textContent()).toBe('3 / 3');
+    await showsPage('3 / 3');
     await page.keyboard.press('ArrowRight');
-    expect(await counter.textContent()).toBe('3 / 3');
-    expect(await page.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
     await page.keyboard.press('ArrowUp');
+    await showsPage('2 / 3');
+    await page.keyboard.press('ArrowDown');
+    await showsPage('3 / 3');
+    expect(await page.getByRole('button', { name: 'Next page' }).isDisabled()).toBe(true);
+    await page.keyboard.press('PageUp');
     await page.getByRole('button', { name: 'Previous page' }).click();
-    expect(await counter.textContent()).toBe('1 / 3');
+    await showsPage('1 / 3');
     await page.locator('canvas[data-rendered-page="1"]').waitFor();
     const box = await page.locator('canvas').boundingBox();
     const viewport = page.viewportSize()!;
