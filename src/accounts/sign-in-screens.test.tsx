@@ -51,8 +51,8 @@ describe('sign-in page', () => {
       password: 'secret1',
       options: { emailRedirectTo: window.location.origin + '/', data: { display_name: sent } },
     });
+    await waitFor(() => expect(locations.at(-1)).toBe('/ (replace)'));
     expect(toast.success).toHaveBeenCalledWith('Welcome to Tavrin! Your account is ready.');
-    expect(locations.at(-1)).toBe('/ (replace)');
   });
 
   it('keeps typed values across a mode switch and sends no display name when signing in', async () => {
