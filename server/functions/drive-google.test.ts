@@ -10,6 +10,7 @@ const ETAG = '"v1"';
 /** A small stand-in for the cloud drive's download host and files API. */
 function fakeDrive() {
   const seen: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+  const upstreamClosed: number[] = [];
   const server = http.createServer((req, res) => {
     seen.push({ url: req.url!, headers: req.headers });
     const url = new URL(req.url!, 'http://fake');
@@ -70,6 +71,15 @@ function fakeDrive() {
         return res.writeHead(500).end('oops');
       case 'stalledFile00001':
         return; // never answers
+      case 'endlessStream001': {
+        res.writeHead(200, { 'content-type': 'audio/mpeg' });
+        const tick = setInterval(() => res.write(Buffer.alloc(16 * 1024)), 5);
+        res.on('close', () => {
+          clearInterval(tick);
+          upstreamClosed.push(Date.now());
+        });
+        return;
+      }
       case 'stallsMidway0001':
         res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': '1000000' });
         return res.write(Buffer.alloc(1000)); // and then nothing
@@ -77,25 +87,27 @@ function fakeDrive() {
         return res.writeHead(404, { 'content-type': 'text/html' }).end('<html>Not found</html>');
     }
   });
-  return { server, seen };
+  return { server, seen, upstreamClosed };
 }
 
 describe('the cloud drive store against a fake drive', () => {
   const fake = fakeDrive();
   let proxy: TestServer;
   let withKey: TestServer;
+  let base: string;
 
   beforeAll(async () => {
     await new Promise<void>((r) => fake.server.listen(0, '127.0.0.1', r));
-    const base = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
+    const drive = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
     const env = {
       DRIVE_MODE: 'google',
-      DRIVE_BASE_URL: base,
-      DRIVE_API_BASE_URL: base,
+      DRIVE_BASE_URL: drive,
+      DRIVE_API_BASE_URL: drive,
       DRIVE_TIMEOUT_MS: '400',
     };
     proxy = await startTestServer('pglite', env);
     withKey = await startTestServer('pglite', { ...env, GOOGLE_API_KEY: 'test-key' });
+    base = await proxy.listen();
   });
   afterAll(async () => {
     await proxy?.close();
@@ -165,8 +177,22 @@ describe('the cloud drive store against a fake drive', () => {
     expect(res.headers['content-type']).toBe('application/octet-stream');
   });
 
+  it('hangs up on the drive when the client goes away mid-download', async () => {
+    await new Promise<void>((resolve) => {
+      const req = http.get(`${base}/functions/v1/drive-audio?id=endlessStream001`, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => undefined);
+    });
+    for (let i = 0; i < 40 && fake.upstreamClosed.length === 0; i++)
+      await new Promise((r) => setTimeout(r, 50));
+    expect(fake.upstreamClosed).toHaveLength(1);
+  });
+
   it('ends a download whose upstream stalls mid-way instead of hanging', async () => {
-    const base = await proxy.listen();
     const started = Date.now();
     const outcome = await new Promise<string>((resolve) => {
       http.get(`${base}/functions/v1/drive-audio?id=stallsMidway0001`, (res) => {
