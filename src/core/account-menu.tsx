@@ -1,6 +1,6 @@
 import { Link, useNavigate } from 'react-router';
 import { useTranslation } from 'react-i18next';
-import { LogOut, User, UserRound } from 'lucide-react';
+import { LogIn, LogOut, User, UserRound } from 'lucide-react';
 import { useSession } from '../accounts/session';
 import { Button } from '../ui/button';
 import { Menu, MenuContent, MenuItem, MenuLabel, MenuSeparator, MenuTrigger } from '../ui/menu';
@@ -15,8 +15,12 @@ export function AccountMenu() {
   if (loading) return <Skeleton className="size-9 rounded-full" />;
   if (!user) {
     return (
-      <Button asChild size="sm" className="h-9 px-3.5">
-        <Link to="/auth">{t('auth.signIn')}</Link>
+      <Button asChild size="sm" className="h-9 px-3 max-[359px]:w-9 max-[359px]:px-0">
+        <Link to="/auth">
+          {/* The smallest phones get the symbol alone; the name stays for assistive technology. */}
+          <LogIn className="min-[360px]:hidden" aria-hidden="true" />
+          <span className="max-[359px]:sr-only">{t('auth.signIn')}</span>
+        </Link>
       </Button>
     );
   }

@@ -24,7 +24,10 @@ function Logo({ className }: { className?: string }) {
       )}
     >
       <img src="/logo.svg" alt={`${t('common.appName')} logo`} width={32} height={32} className="size-8" />
-      <span aria-hidden="true" className="font-display text-xl font-semibold tracking-tight">
+      <span
+        aria-hidden="true"
+        className="hidden font-display text-xl font-semibold tracking-tight min-[400px]:inline"
+      >
         {t('common.appName')}
       </span>
     </Link>
@@ -42,7 +45,13 @@ function ThemeToggle() {
   const { theme, toggle } = useThemeSetting();
   const Icon = theme === 'dark' ? Moon : Sun;
   return (
-    <Button variant="ghost" size="icon" aria-label={t('common.theme')} onClick={toggle}>
+    <Button
+      variant="ghost"
+      size="icon"
+      className="size-9 sm:size-10"
+      aria-label={t('common.theme')}
+      onClick={toggle}
+    >
       <Icon className="size-5" aria-hidden="true" />
     </Button>
   );

@@ -20,7 +20,7 @@ export function MobileMenu({ links, pathname }: { links: NavLinkSpec[]; pathname
         ref={triggerRef}
         variant="ghost"
         size="icon"
-        className="-ml-1 md:hidden"
+        className="-ml-1 size-9 sm:size-10 md:hidden"
         aria-label="Menu"
         aria-haspopup="dialog"
         aria-expanded={open}
