@@ -17,8 +17,10 @@ export interface BackendResult<T> {
   count: number | null;
 }
 
-export const BACKEND_URL: string = (import.meta.env.VITE_BACKEND_URL ?? '').replace(/\/+$/, '');
-export const PUBLIC_KEY: string = import.meta.env.VITE_PUBLIC_KEY || 'tavrin-public-anon-key';
+import { BACKEND_URL, PUBLIC_KEY } from './backend-url';
+import { reportBackendAnswer, reportNetworkFailure } from './connectivity';
+
+export { BACKEND_URL, PUBLIC_KEY };
 
 type TokenSource = () => Promise<string | null>;
 let tokenSource: TokenSource = async () => null;
@@ -75,6 +77,7 @@ async function readError(res: Response): Promise<BackendError> {
 }
 
 function networkError(e: unknown): BackendError {
+  reportNetworkFailure();
   return {
     message: e instanceof Error && e.message ? e.message : 'Network request failed',
     code: 'network_error',
@@ -175,6 +178,7 @@ class Query<T> implements PromiseLike<BackendResult<T>> {
     } catch (e) {
       return { data: null, error: networkError(e), count: null };
     }
+    reportBackendAnswer();
     if (!res.ok) return { data: null, error: await readError(res), count: null };
 
     const range = res.headers.get('content-range');
@@ -264,6 +268,7 @@ async function invoke<T = unknown>(
   } catch (e) {
     return { data: null, error: networkError(e) };
   }
+  reportBackendAnswer();
   if (!res.ok) return { data: null, error: await readError(res) };
   try {
     return { data: (await res.json()) as T, error: null };
