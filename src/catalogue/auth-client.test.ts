@@ -148,6 +148,21 @@ describe('refresh', () => {
     expect(server.calls).toHaveLength(1);
   });
 
+  it('does not hold start-up for ever when the refresh hangs', async () => {
+    vi.useFakeTimers();
+    localStorage.setItem(
+      SESSION_STORAGE_KEY,
+      JSON.stringify(session({ expires_at: Math.floor(Date.now() / 1000) - 10 })),
+    );
+    const hanging = vi.fn(() => new Promise<Response>(() => {})) as unknown as typeof fetch;
+    const client = createAuthClient({ fetch: hanging, baseUrl: '' });
+    const { events } = record(client);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(events).toEqual([['INITIAL_SESSION', 'access-1']]);
+  });
+
   it.each([
     [
       'refused by the server',

@@ -58,6 +58,8 @@ export const REFRESH_MARGIN_MS = 60_000;
 /** After a refresh that failed for want of a network or server, try again this much later. */
 const RETRY_MS = 30_000;
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** How long start-up waits for the refresh of an expired stored session before going on without it. */
+const START_REFRESH_WAIT_MS = 4000;
 
 export interface AuthClientOptions {
   baseUrl?: string;
@@ -385,7 +387,11 @@ export function createAuthClient(opts: AuthClientOptions = {}) {
       const urlEvent = await takeSessionFromUrl().catch(() => null);
       if (!urlEvent) {
         session = readStored();
-        if (session && expiresSoon(session)) await refresh();
+        // On a poor connection don't hold every screen back: after a while go on with the stored
+        // session and let the refresh finish (or fail) on its own.
+        if (session && expiresSoon(session)) {
+          await Promise.race([refresh(), new Promise((r) => setTimeout(r, START_REFRESH_WAIT_MS))]);
+        }
       }
       schedule();
       if (urlEvent) {
