@@ -19,6 +19,9 @@ export function createDriveStore(settings: Settings): DriveStore {
   return new LocalDriveStore(localDriveDir(settings.dataDir));
 }
 
+// How a stream ends when the client hangs up first: normal for players that seek.
+const CLIENT_GONE = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ABORT_ERR', 'ECONNRESET', 'EPIPE']);
+
 const CONDITIONAL: (keyof DriveRequestHeaders)[] = [
   'range',
   'if-none-match',
@@ -77,8 +80,7 @@ export async function registerDriveFunctions(
       return;
     }
     pipeline(body, res, (err) => {
-      if (err && err.code !== 'ERR_STREAM_PREMATURE_CLOSE')
-        request.log.warn({ err }, 'drive stream ended early');
+      if (err && !CLIENT_GONE.has(err.code ?? '')) request.log.warn({ err }, 'drive stream ended early');
     });
   };
   app.route({ method: ['GET', 'HEAD'], url: '/drive-audio', handler: serve });
