@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
 
@@ -143,6 +144,24 @@ describe('practising a song', () => {
     await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Enter fullscreen' }).waitFor();
     await context.close();
+  });
+
+  it('passes the accessibility rules on the page and in full screen, in both themes', async () => {
+    for (const theme of ['dark', 'light']) {
+      const { page, context } = await signedIn(browser, session);
+      await context.addInitScript((t) => localStorage.setItem('orvane.theme', t), theme);
+      await page.goto(`${app.baseUrl}/song/canon-in-d`);
+      await page.locator('canvas[data-rendered-page="1"]').waitFor();
+      expect((await new AxeBuilder({ page }).analyze()).violations.map((v) => `${theme}: ${v.id}`)).toEqual(
+        [],
+      );
+      await page.getByRole('button', { name: 'Enter fullscreen' }).click();
+      await page.getByRole('button', { name: 'Next page' }).waitFor();
+      expect(
+        (await new AxeBuilder({ page }).analyze()).violations.map((v) => `${theme} full screen: ${v.id}`),
+      ).toEqual([]);
+      await context.close();
+    }
   });
 
   it('plays a downloaded song offline from its local copy, without the offline notice', async () => {

@@ -193,6 +193,9 @@ export default function SheetViewer({
       <div className={fs ? 'relative min-h-0 flex-1' : 'relative'}>
         <div
           ref={areaRef}
+          tabIndex={0}
+          role="group"
+          aria-label={title || t('song.sheet', 'Sheet music')}
           className={
             fs
               ? 'flex h-full overflow-auto bg-muted/40 p-2'

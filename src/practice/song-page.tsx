@@ -321,9 +321,9 @@ export default function SongPage() {
   if (query.isFetching && !song && !record) {
     return (
       <PageFrame>
-        <div className="mx-auto w-full max-w-6xl px-4 py-8">
+        <main className="mx-auto w-full max-w-6xl px-4 py-8">
           <Skeleton className="h-[28rem] w-full rounded-2xl" />
-        </div>
+        </main>
       </PageFrame>
     );
   }
@@ -334,7 +334,7 @@ export default function SongPage() {
     );
     return (
       <PageFrame>
-        <div className="mx-auto flex w-full max-w-xl flex-1 flex-col items-center justify-center gap-4 px-6 py-24 text-center">
+        <main className="mx-auto flex w-full max-w-xl flex-1 flex-col items-center justify-center gap-4 px-6 py-24 text-center">
           <span className="inline-flex size-14 items-center justify-center rounded-full bg-muted text-muted-foreground">
             {online ? <Music className="size-6" aria-hidden /> : <WifiOff className="size-6" aria-hidden />}
           </span>
@@ -350,7 +350,7 @@ export default function SongPage() {
             {'← '}
             {t('common.back', 'Back')}
           </Link>
-        </div>
+        </main>
       </PageFrame>
     );
   }
@@ -364,7 +364,7 @@ export default function SongPage() {
 
   return (
     <PageFrame>
-      <div className="mx-auto w-full max-w-6xl px-4 pt-5 pb-10 sm:px-6 sm:pt-8">
+      <main className="mx-auto w-full max-w-6xl px-4 pt-5 pb-10 sm:px-6 sm:pt-8">
         <Link
           to={backHref}
           className="inline-flex min-h-11 items-center gap-2 rounded-full pr-3 text-sm font-medium text-muted-foreground hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
@@ -535,7 +535,7 @@ export default function SongPage() {
               ))}
           </SignInGate>
         </div>
-      </div>
+      </main>
     </PageFrame>
   );
 }
