@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { cn } from './cn';
 import { modalClasses, overlayClasses } from './surface-classes';
 
@@ -19,9 +20,10 @@ export function DialogContent({
   className,
   children,
   showClose = true,
-  closeLabel = 'Close',
+  closeLabel,
   ...props
 }: ComponentProps<typeof DialogPrimitive.Content> & { showClose?: boolean; closeLabel?: string }) {
+  const { t } = useTranslation();
   return (
     <DialogPortal>
       <DialogOverlay />
@@ -30,7 +32,7 @@ export function DialogContent({
         {showClose && (
           <DialogPrimitive.Close
             className="absolute top-3 right-3 rounded-md p-1.5 text-muted-foreground transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
-            aria-label={closeLabel}
+            aria-label={closeLabel ?? t('common.close', 'Close')}
           >
             <X className="size-4" aria-hidden="true" />
           </DialogPrimitive.Close>

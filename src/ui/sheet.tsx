@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import { Dialog as SheetPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { cn } from './cn';
 import { overlayClasses } from './surface-classes';
 
@@ -21,9 +22,10 @@ export function SheetContent({
   side = 'right',
   className,
   children,
-  closeLabel = 'Close',
+  closeLabel,
   ...props
 }: ComponentProps<typeof SheetPrimitive.Content> & { side?: keyof typeof sides; closeLabel?: string }) {
+  const { t } = useTranslation();
   return (
     <SheetPrimitive.Portal>
       <SheetPrimitive.Overlay className={overlayClasses} />
@@ -38,7 +40,7 @@ export function SheetContent({
         {children}
         <SheetPrimitive.Close
           className="absolute top-3 right-3 rounded-md p-1.5 text-muted-foreground transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
-          aria-label={closeLabel}
+          aria-label={closeLabel ?? t('common.close', 'Close')}
         >
           <X className="size-4" aria-hidden="true" />
         </SheetPrimitive.Close>
