@@ -7,6 +7,7 @@ import {
   type AuthSession,
   type AuthUser,
 } from '../catalogue/auth-client';
+import { forgetSavedQueries } from '../core/persister';
 import { queryKeys } from '../core/query-keys';
 
 export type SessionUser = AuthUser;
@@ -58,6 +59,7 @@ export function SessionProvider({
       // Signed out, or another account took over (say, in another tab): forget the previous one's lists.
       if (lastUserId && lastUserId !== userId && queryClient) {
         for (const queryKey of PER_USER_KEYS) queryClient.removeQueries({ queryKey });
+        void forgetSavedQueries(PER_USER_KEYS.map((k) => k[0]));
       }
       lastUserId = userId;
     });

@@ -2,7 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDB } from 'idb';
 import type { QueryClient } from '@tanstack/react-query';
 import { createQueryClient } from './query-client';
-import { BUSTER, MAX_AGE_MS, restoreCache, saveCache, startPersister, type PersistedBlob } from './persister';
+import {
+  BUSTER,
+  forgetSavedQueries,
+  MAX_AGE_MS,
+  restoreCache,
+  saveCache,
+  startPersister,
+  type PersistedBlob,
+} from './persister';
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -190,6 +198,18 @@ describe('saving the cache', () => {
     expect(blob.buster).toBe('v3');
     expect(blob.timestamp).toBe(123);
     expect(blob.clientState.queries.map((q) => q.queryKey)).toEqual([['songs']]);
+  });
+
+  it("forgets one account's saved playlists on sign-out, and keeps the catalogue", async () => {
+    const client = clientWithSongs();
+    client.setQueryData(['my-playlists'], [{ id: 'p1' }]);
+    client.setQueryData(['playlist', 'p1'], { id: 'p1' });
+    await saveCache(client);
+    client.removeQueries({ queryKey: ['my-playlists'] });
+    client.removeQueries({ queryKey: ['playlist'] });
+    await forgetSavedQueries(['my-playlists', 'my-playlists-with-songs', 'playlist']);
+    await saveCache(client);
+    expect(await savedKeys()).toEqual([['songs']]);
   });
 
   it('round-trips through a restore into a new cache', async () => {

@@ -100,6 +100,33 @@ export async function saveCache(queryClient: QueryClient, now: () => number = Da
   }
 }
 
+/**
+ * Removes the saved queries whose key starts with one of `kinds` from the stored blob, so that one
+ * account's data does not come back for the next person on the device. Never fails.
+ */
+export async function forgetSavedQueries(kinds: readonly string[]): Promise<void> {
+  try {
+    await withDb(async (db) => {
+      const stored: unknown = await db.get(STORE, KEY);
+      if (typeof stored !== 'string') return;
+      const parsed: unknown = JSON.parse(stored);
+      if (!isValidBlob(parsed) || !Array.isArray(parsed.clientState.queries)) return;
+      const queries = parsed.clientState.queries;
+      const kept = queries.filter(
+        (q) => !(isRecord(q) && Array.isArray(q.queryKey) && kinds.includes(q.queryKey[0] as string)),
+      );
+      if (kept.length === queries.length) return;
+      await db.put(
+        STORE,
+        JSON.stringify({ ...parsed, clientState: { ...parsed.clientState, queries: kept } }),
+        KEY,
+      );
+    });
+  } catch {
+    // Best effort: the next sign-in overwrites these entries anyway.
+  }
+}
+
 async function discard(): Promise<void> {
   try {
     await withDb((db) => db.delete(STORE, KEY));
