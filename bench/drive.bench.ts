@@ -64,9 +64,12 @@ export default async function () {
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'tavrin-drive-bench-'));
   const server = await startTestServer('pglite', { LOG_LEVEL: 'silent' });
   const plain = http.createServer((req, res) => {
-    const file = path.join(tmp, new URL(req.url!, 'http://x').pathname.slice(1));
+    const url = new URL(req.url!, 'http://x');
+    const file = path.join(tmp, url.pathname.slice(1));
     res.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': statSync(file).size });
-    createReadStream(file).pipe(res);
+    // Node's default read size, or the proxy's 256 KiB when asked, to compare like with like.
+    const highWaterMark = url.searchParams.has('large') ? 256 * 1024 : undefined;
+    createReadStream(file, { highWaterMark }).pipe(res);
   });
   try {
     const drive = localDriveDir(server.settings.dataDir);
@@ -92,14 +95,18 @@ export default async function () {
     // Interleaved, so both paths see the same load on the machine; the best run of each counts.
     let viaProxy = 0;
     let direct = 0;
+    let directLarge = 0;
     for (let i = 0; i < 5; i++) {
       viaProxy = Math.max(viaProxy, await best(proxyUrl('big'), 200 * MB, 1));
       direct = Math.max(direct, await best(`${plainBase}/big`, 200 * MB, 1));
+      directLarge = Math.max(directLarge, await best(`${plainBase}/big?large`, 200 * MB, 1));
     }
     console.log(`200 MB over loopback, best of 5 each:`);
-    console.log(`  proxy (drive-audio)          ${viaProxy.toFixed(0)} MB/s`);
-    console.log(`  plain fs.createReadStream    ${direct.toFixed(0)} MB/s`);
-    console.log(`  proxy / plain                ${(viaProxy / direct).toFixed(2)}`);
+    console.log(`  proxy (drive-audio, 256 KiB reads)          ${viaProxy.toFixed(0)} MB/s`);
+    console.log(`  plain fs.createReadStream (default reads)   ${direct.toFixed(0)} MB/s`);
+    console.log(`  plain fs.createReadStream (256 KiB reads)   ${directLarge.toFixed(0)} MB/s`);
+    console.log(`  proxy / plain default                       ${(viaProxy / direct).toFixed(2)}`);
+    console.log(`  proxy / plain with the same read size       ${(viaProxy / directLarge).toFixed(2)}`);
 
     const small = await peakRss(proxyUrl('small'));
     const big = await peakRss(proxyUrl('big'));
