@@ -127,7 +127,8 @@ export function loadSettings(env: Env = process.env): Settings {
     enrichApiKey: env.ENRICH_API_KEY || null,
     enrichModel: env.ENRICH_MODEL || 'gpt-4o-mini',
     enrichTimeoutMs: int(env.ENRICH_TIMEOUT_MS, 30_000, 'ENRICH_TIMEOUT_MS'),
-    seedDemo: bool(env.SEED_DEMO, true),
+    // The demo media live in the local drive only; a cloud-drive install starts empty unless asked.
+    seedDemo: bool(env.SEED_DEMO, driveMode === 'local'),
     accessTokenTtl: int(env.ACCESS_TOKEN_TTL, 3600, 'ACCESS_TOKEN_TTL'),
     refreshTokenGrace: int(env.REFRESH_TOKEN_GRACE, 10, 'REFRESH_TOKEN_GRACE'),
     authRateLimit: Math.max(1, int(env.AUTH_RATE_LIMIT, 30, 'AUTH_RATE_LIMIT')),
