@@ -103,12 +103,14 @@ describe('playing a playlist through', () => {
     await page.getByRole('dialog', { name: 'Count-in' }).waitFor();
     expect(await page.locator('[data-fullscreen]').count()).toBe(1);
     await playToEnd(page);
+    await page.evaluate(() => (document.querySelector('audio')!.dataset.first = 'yes'));
 
     await page.getByText('Next: Canon in D').waitFor();
     await page.waitForURL(`${app.baseUrl}/song/canon-in-d?playlist=${playlistId}&autoplay=1&key=D`);
     await page.getByRole('dialog', { name: 'Count-in' }).waitFor();
-    // Full screen carries over to the next song.
+    // Full screen and the player itself carry over to the next song.
     expect(await page.locator('[data-fullscreen]').count()).toBe(1);
+    expect(await page.evaluate(() => document.querySelector('audio')!.dataset.first)).toBe('yes');
     await playToEnd(page);
     await page.getByText('End of playlist').waitFor();
     expect(page.url()).toContain('/song/canon-in-d');

@@ -240,6 +240,11 @@ export default function SongPage() {
       (files.pdf?.source_url ? resolveMediaSource(files.pdf.source_url, files.pdf.provider, 'pdf') : null));
   const hasSheet = !!sheetUrl;
   const reachable = useReachability(audioUrl);
+  // While the next song's local copy is being looked up, the player keeps its last source (paused,
+  // no autoplay) instead of leaving the screen: moving through a playlist keeps one player.
+  const [lastAudioUrl, setLastAudioUrl] = useState<string | null>(null);
+  if (!localPending && lastAudioUrl !== audioUrl) setLastAudioUrl(audioUrl);
+  const playerSrc = localPending ? lastAudioUrl : audioUrl;
 
   const artist = song?.composer?.name || null;
   const displayedKey = selected?.key_signature ?? song?.key_signature ?? null;
@@ -508,13 +513,12 @@ export default function SongPage() {
               </TabsContent>
             </Tabs>
             {user &&
-              !localPending &&
-              (hasAudio ? (
+              (playerSrc ? (
                 <PracticePlayer
-                  src={audioUrl}
+                  src={playerSrc}
                   title={song.title}
                   bpm={song.bpm}
-                  autoPlay={autoplay && !query.isPlaceholderData}
+                  autoPlay={autoplay && !query.isPlaceholderData && !localPending}
                   onPlayRequested={onPlayRequested}
                   onPlaybackCancelled={onPlaybackCancelled}
                   onEnded={onEnded}
@@ -524,14 +528,17 @@ export default function SongPage() {
                   onNext={onNext}
                 />
               ) : (
-                <NoAudioBar
-                  title={song.title}
-                  hasPrev={!!place.prev}
-                  hasNext={!!place.next}
-                  onPrev={onPrev}
-                  onNext={onNext}
-                  backToPlaylistHref={playlist ? `/playlists/${playlist.id}` : undefined}
-                />
+                !localPending &&
+                !hasAudio && (
+                  <NoAudioBar
+                    title={song.title}
+                    hasPrev={!!place.prev}
+                    hasNext={!!place.next}
+                    onPrev={onPrev}
+                    onNext={onNext}
+                    backToPlaylistHref={playlist ? `/playlists/${playlist.id}` : undefined}
+                  />
+                )
               ))}
           </SignInGate>
         </div>
