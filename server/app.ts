@@ -31,12 +31,19 @@ const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p));
 // The media proxies are read from any origin: no credentials travel with them.
 const isOpenMediaPath = (url: string) => /^\/functions\/v1\/drive-(audio|pdf)(\?|$)/.test(url);
 
-export async function buildApp(ctx: AppContext, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export interface BuildOptions {
+  logger?: boolean;
+  /** Where log lines go (standard output when unset); tests read them from here. */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const { settings } = ctx;
   const app = Fastify({
     logger: opts.logger
       ? {
           level: settings.logLevel,
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Tokens, passwords and links never reach the log.
           redact: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie'],
           serializers: {

@@ -27,9 +27,10 @@ import {
   userById,
   type UserRow,
 } from './users.ts';
-import { bodyOf, checkMetadata, checkNewPassword, normalizeEmail } from './validation.ts';
+import { bodyOf, checkMetadata, checkNewPassword, normalizeEmail, queryOf } from './validation.ts';
 
-type Query = Record<string, string | undefined>;
+// Every body here is a few short fields; anything larger is refused before it is read.
+const MAX_BODY = 64 * 1024;
 
 // An unknown address answers no sooner than a known one: both wait for at least this long.
 const RECOVER_MIN_MS = 250;
@@ -87,7 +88,7 @@ export async function authRoutes(app: FastifyInstance) {
     return claims;
   }
 
-  app.post('/signup', { onRequest: apiKey, config: limited(1) }, async (request) => {
+  app.post('/signup', { onRequest: apiKey, config: limited(1), bodyLimit: MAX_BODY }, async (request) => {
     const body = bodyOf(request.body);
     const email = normalizeEmail(body.email);
     const password = checkNewPassword(body.password);
@@ -146,8 +147,8 @@ export async function authRoutes(app: FastifyInstance) {
     return { user: publicUser(result.user) };
   });
 
-  app.post('/token', { onRequest: apiKey, config: limited(2) }, async (request) => {
-    const grant = (request.query as Query).grant_type;
+  app.post('/token', { onRequest: apiKey, config: limited(2), bodyLimit: MAX_BODY }, async (request) => {
+    const grant = queryOf(request.query).grant_type;
     const body = bodyOf(request.body);
     if (grant === 'password') {
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
@@ -180,7 +181,7 @@ export async function authRoutes(app: FastifyInstance) {
     return publicUser(user);
   });
 
-  app.put('/user', { onRequest: apiKey }, async (request) => {
+  app.put('/user', { onRequest: apiKey, bodyLimit: MAX_BODY }, async (request) => {
     const claims = await activeClaims(request);
     const body = bodyOf(request.body);
     if (body.email !== undefined) {
@@ -209,7 +210,8 @@ export async function authRoutes(app: FastifyInstance) {
     return publicUser(user);
   });
 
-  app.post('/recover', { onRequest: apiKey, config: limited(1 / 3) }, async (request) => {
+  const recoverRoute = { onRequest: apiKey, config: limited(1 / 3), bodyLimit: MAX_BODY };
+  app.post('/recover', recoverRoute, async (request) => {
     const started = Date.now();
     const body = bodyOf(request.body);
     const email = normalizeEmail(body.email);
@@ -234,9 +236,9 @@ export async function authRoutes(app: FastifyInstance) {
     return {};
   });
 
-  app.post('/logout', { onRequest: apiKey }, async (request, reply) => {
+  app.post('/logout', { onRequest: apiKey, bodyLimit: MAX_BODY }, async (request, reply) => {
     const claims = requireUser(request);
-    const scope = (request.query as Query).scope ?? 'local';
+    const scope = queryOf(request.query).scope ?? 'local';
     if (scope === 'global') await revokeFamilies(db, { userId: claims.sub });
     else if (scope === 'others') await revokeFamilies(db, { userId: claims.sub, except: claims.sid });
     else if (scope === 'local') await revokeFamilies(db, { familyId: claims.sid });
@@ -245,7 +247,7 @@ export async function authRoutes(app: FastifyInstance) {
   });
 
   app.get('/verify', { config: limited(1) }, async (request, reply: FastifyReply) => {
-    const q = request.query as Query;
+    const q = queryOf(request.query);
     const type = q.type;
     if (type !== 'signup' && type !== 'recovery') {
       throw new ApiError(400, 'validation_failed', 'type must be "signup" or "recovery"');
@@ -283,7 +285,7 @@ export async function authRoutes(app: FastifyInstance) {
   });
 
   app.get('/authorize', { config: limited(1) }, async (request, reply) => {
-    const q = request.query as Query;
+    const q = queryOf(request.query);
     if (q.provider !== 'google') {
       throw new ApiError(
         400,
@@ -320,7 +322,7 @@ export async function authRoutes(app: FastifyInstance) {
   });
 
   app.get('/callback', async (request, reply) => {
-    const q = request.query as Query;
+    const q = queryOf(request.query);
     reply.header('Referrer-Policy', 'no-referrer');
     const fail = (target: string, code: string, message: string) =>
       reply.redirect(linkErrorFragment(target, code, message), 303);

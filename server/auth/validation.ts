@@ -40,7 +40,24 @@ export function checkMetadata(raw: unknown): Record<string, unknown> {
   return raw as Record<string, unknown>;
 }
 
-/** The JSON body as an object, whatever arrived. */
+/** The JSON body as an object; no body is an empty one, and anything but an object is refused. */
 export function bodyOf(raw: unknown): Record<string, unknown> {
-  return raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  if (raw === undefined) return {};
+  if (raw && typeof raw === 'object' && !Array.isArray(raw)) return raw as Record<string, unknown>;
+  throw new ApiError(400, 'validation_failed', 'The body must be a JSON object');
+}
+
+/**
+ * The query string as single texts. A parameter given twice arrives as a list, which no endpoint
+ * here means: it is refused instead of reaching code that expects a text.
+ */
+export function queryOf(raw: unknown): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries((raw ?? {}) as Record<string, unknown>)) {
+    if (typeof value !== 'string') {
+      throw new ApiError(400, 'validation_failed', `"${key.slice(0, 40)}" must be given once`);
+    }
+    out[key] = value;
+  }
+  return out;
 }

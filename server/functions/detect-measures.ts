@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { requireApiKey } from '../http/identity.ts';
-import { requireAdmin } from './admin-guard.ts';
+import { databaseAware, MAX_BODY, requireAdmin } from './admin-guard.ts';
 import { countMeasures } from './measure-count.ts';
 import { createDriveStore } from './drive-routes.ts';
 import { findSongPdf, readSheet } from './measure-source.ts';
@@ -19,28 +19,32 @@ export async function registerDetectMeasures(app: FastifyInstance) {
   // The same drive the media proxy reads: local files or the cloud drive.
   const store = createDriveStore(app.ctx.settings);
 
-  app.post('/detect-measures', { preHandler: [checkKey] }, async (request) => {
-    await requireAdmin(request);
-    const parsed = DetectBody.safeParse(request.body);
-    if (!parsed.success) throw badRequest(parsed.error.issues.map((i) => i.message).join('; '));
+  app.post(
+    '/detect-measures',
+    { preHandler: [checkKey], bodyLimit: MAX_BODY },
+    databaseAware(async (request) => {
+      await requireAdmin(request);
+      const parsed = DetectBody.safeParse(request.body);
+      if (!parsed.success) throw badRequest(parsed.error.issues.map((i) => i.message).join('; '));
 
-    const link = await findSongPdf(app.ctx.db, parsed.data.song_id);
-    if (!link) throw new ApiError(422, 'no_pdf', 'This song has no sheet-music PDF yet.');
-    const pdf = await readSheet(store, link);
+      const link = await findSongPdf(app.ctx.db, parsed.data.song_id);
+      if (!link) throw new ApiError(422, 'no_pdf', 'This song has no sheet-music PDF yet.');
+      const pdf = await readSheet(store, link);
 
-    let result;
-    try {
-      result = await countMeasures(pdf);
-    } catch {
-      throw new ApiError(422, 'pdf_invalid', 'The sheet-music file is not a readable PDF.');
-    }
-    if (result.staves_per_page.every((n) => n === 0)) {
-      throw new ApiError(
-        422,
-        'no_staves',
-        'No engraved staves were found in this PDF (a scanned sheet cannot be measured).',
-      );
-    }
-    return { measures_per_page: result.measures_per_page, total_measures: result.total_measures };
-  });
+      let result;
+      try {
+        result = await countMeasures(pdf);
+      } catch {
+        throw new ApiError(422, 'pdf_invalid', 'The sheet-music file is not a readable PDF.');
+      }
+      if (result.staves_per_page.every((n) => n === 0)) {
+        throw new ApiError(
+          422,
+          'no_staves',
+          'No engraved staves were found in this PDF (a scanned sheet cannot be measured).',
+        );
+      }
+      return { measures_per_page: result.measures_per_page, total_measures: result.total_measures };
+    }),
+  );
 }

@@ -45,22 +45,31 @@ const UNAVAILABLE = new Set([
   'ECONNRESET',
   'ETIMEDOUT',
   'EPIPE',
-  '57P01',
-  '57P02',
-  '57P03',
-  '08006',
-  '08001',
-  '08003',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
 ]);
 
+// Connection exceptions (08), insufficient resources such as too many connections (53) and operator
+// intervention: shutdown, crash, start-up, a statement cancelled by its timeout (57).
+const UNAVAILABLE_CLASSES = ['08', '53', '57'];
+
 export function isDatabaseUnavailable(e: unknown): boolean {
-  const err = e as { code?: string; message?: string } | null;
+  const err = e as { code?: string; message?: string; severity?: string } | null;
   if (!err) return false;
   if (err.code && UNAVAILABLE.has(err.code)) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+  if (isPgError(err)) {
+    // A FATAL error ends the session (the database refusing connections, for one): never the caller's fault.
+    if (err.severity === 'FATAL' || err.severity === 'PANIC') return true;
+    if (UNAVAILABLE_CLASSES.includes(err.code.slice(0, 2))) return true;
+  }
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Query read timeout/i.test(
     err.message ?? '',
   );
 }
+
+/** The answer for a database that is away: the caller may simply try again. */
+export const databaseUnavailable = () =>
+  new ApiError(503, 'database_unavailable', 'The database is not available right now.');
 
 /** Turns every error into `{ code, message }` with a status; 5xx answers never show internals. */
 export function installErrorHandler(app: FastifyInstance) {
@@ -68,18 +77,17 @@ export function installErrorHandler(app: FastifyInstance) {
     if (error instanceof ApiError) {
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: { code: (error as { code?: string }).code } }, 'database unavailable');
+      const away = databaseUnavailable();
+      return reply.status(away.status).send({ code: away.code, message: away.message });
+    }
     if (isPgError(error)) {
       // Bad data (class 22) and broken integrity rules (class 23) are the caller's to mend.
       const status =
         PG_STATUS[error.code] ??
         (error.code.startsWith('22') ? 400 : error.code.startsWith('23') ? 409 : undefined);
       if (status) return reply.status(status).send({ code: error.code, message: error.message });
-    }
-    if (isDatabaseUnavailable(error)) {
-      request.log.warn({ err: { code: (error as { code?: string }).code } }, 'database unavailable');
-      return reply
-        .status(503)
-        .send({ code: 'database_unavailable', message: 'The database is not available right now.' });
     }
     const fe = error as FastifyError;
     if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
