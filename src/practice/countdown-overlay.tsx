@@ -152,7 +152,7 @@ export function CountdownOverlay({ bpm, onComplete, onCancel }: CountdownOverlay
             key={i}
             className={cn(
               'size-4 rounded-full transition-colors motion-reduce:transition-none sm:size-5',
-              i < beat ? 'bg-primary' : 'bg-muted',
+              i < beat ? 'bg-primary' : 'bg-foreground/15',
             )}
           />
         ))}
