@@ -102,7 +102,8 @@ describe('the installed app without a network', () => {
   });
 
   it('plays a downloaded song and renders its sheet from the local copy', async () => {
-    await page.locator('a[href="/song/greensleeves"]').first().click();
+    // A full page load with no network: the worker serves the app, the stores serve the song.
+    await page.goto(app.baseUrl + '/song/greensleeves');
     await page.locator('canvas[data-rendered-page="1"]').waitFor({ timeout: 20_000 });
     const src = await page.locator('audio').first().getAttribute('src');
     expect(src).toMatch(/^blob:/);
@@ -110,8 +111,7 @@ describe('the installed app without a network', () => {
   });
 
   it('tells that a song never downloaded is not available offline', async () => {
-    await page.goto(app.baseUrl + '/').catch(() => undefined);
-    await page.locator('a[href="/song/amazing-grace"]').first().click();
+    await page.goto(app.baseUrl + '/song/amazing-grace');
     await page
       .getByText("This song isn't available offline. Download it while you're online.")
       .first()
