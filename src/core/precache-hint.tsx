@@ -55,12 +55,14 @@ export function PrecacheHint() {
   if (!supported || dismissed || controlled || !online) return null;
 
   return (
+    // Floats over the page rather than sitting in its flow: it goes away by itself within seconds,
+    // and leaving would otherwise shift everything below it.
     <div
       role="status"
       aria-live="polite"
-      className="border-b border-border bg-accent/60 text-accent-foreground"
+      className="pointer-events-none fixed inset-x-0 bottom-0 z-40 px-3 pb-[calc(0.75rem+env(safe-area-inset-bottom))]"
     >
-      <div className="mx-auto flex max-w-6xl items-start gap-3 px-4 py-2.5 text-sm sm:items-center sm:px-6">
+      <div className="pointer-events-auto mx-auto flex max-w-xl items-start gap-3 rounded-xl border border-border bg-card px-4 py-3 text-sm text-card-foreground shadow-lg sm:items-center">
         <CloudDownload className="mt-0.5 size-4 shrink-0 text-brass sm:mt-0" aria-hidden="true" />
         <p className="flex-1 leading-snug">{t('offline.precacheHint')}</p>
         <button
@@ -70,7 +72,7 @@ export function PrecacheHint() {
             storeDismissed();
             setDismissed(true);
           }}
-          className="-my-1 rounded-md p-1.5 text-accent-foreground/80 transition-colors hover:bg-background/60 hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+          className="-my-1 rounded-md p-1.5 text-muted-foreground transition-colors hover:bg-muted hover:text-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
         >
           <X className="size-4" aria-hidden="true" />
         </button>
