@@ -51,8 +51,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
           },
         }
       : false,
-    // Fastify takes a hop count too; its types only list the other forms.
-    trustProxy: settings.trustProxy as boolean | string[],
+    trustProxy: trustProxyOf(settings.trustProxy),
     bodyLimit: 2 * 1024 * 1024,
   });
   app.decorate('ctx', ctx);
@@ -67,17 +66,20 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
         // Songs may link media directly on other hosts (played and downloaded as they are).
-        mediaSrc: ["'self'", 'blob:', 'data:', 'https:'],
-        connectSrc: ["'self'", 'https:'],
+        mediaSrc: ["'self'", 'blob:', 'https:'],
+        connectSrc: ["'self'", 'https:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
+        // The offline shell worker and the PDF renderer's worker, both bundled with the app.
+        workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
-        frameAncestors: ["'self'"],
+        // Nothing frames the app, itself included.
+        frameAncestors: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
       },
     },
+    xFrameOptions: { action: 'deny' },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -160,6 +162,18 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       .send({ code: 'not_found', message: `No route for ${request.method} ${url.split('?')[0]}` });
   });
   return app;
+}
+
+/**
+ * Fastify ignores a bare hop count (it cannot check who the nearest peer is), which would key every
+ * rate limit on the proxy's own address: one client could then lock everyone out. A configured count
+ * is the operator's word that only the proxy reaches us, so the addresses it added are believed.
+ */
+function trustProxyOf(
+  setting: Settings['trustProxy'],
+): boolean | string[] | ((addr: string, hop: number) => boolean) {
+  if (typeof setting !== 'number') return setting;
+  return (_addr, hop) => hop < setting;
 }
 
 /** The built client, with the app's page for every app route (history fallback). */
