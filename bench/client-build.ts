@@ -12,6 +12,7 @@ export function buildClient(): string {
     {
       cwd: path.resolve(import.meta.dirname, '..'),
       stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
     },
   );
   if (r.status !== 0) throw new Error('building the client failed');

@@ -26,6 +26,8 @@ export default function setup(project: TestProject) {
       {
         cwd: root,
         stdio: 'inherit',
+        // The test runner sets NODE_ENV=test, which would build the development flavour (no offline worker).
+        env: { ...process.env, NODE_ENV: 'production' },
       },
     );
     if (r.status !== 0) throw new Error('e2e: building the client failed');
