@@ -114,6 +114,16 @@ async function openPglite(dir: string): Promise<Db> {
   };
 }
 
+/** The connection itself failed (ended by the server, reset, silent past the timeout): never reuse it. */
+function connectionLost(e: unknown): boolean {
+  const err = e as { severity?: string; code?: string; message?: string } | null;
+  if (!err || typeof err !== 'object') return false;
+  if (err.severity === 'FATAL' || err.severity === 'PANIC') return true;
+  // Socket errors: ECONNRESET, EPIPE, ETIMEDOUT, …
+  if (typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code)) return true;
+  return /Query read timeout|Connection terminated|not queryable/i.test(err.message ?? '');
+}
+
 async function openPostgres(url: string): Promise<Db> {
   // Bounded waits everywhere: while the database is away, requests fail fast (503) instead of hanging.
   const pool = new pg.Pool({
@@ -126,6 +136,10 @@ async function openPostgres(url: string): Promise<Db> {
   });
   // A broken idle connection must not crash the process; the next request gets a fresh one.
   pool.on('error', () => undefined);
+  // The pool listens for errors of idle clients only. A checked-out one whose connection dies (a
+  // database restart) would throw from an unheard 'error' event and end the process; with this the
+  // request learns of it from its next statement instead, and the pool drops the client on release.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const wrap = (c: pg.PoolClient | pg.Pool): Tx => ({
     async query<T>(sql: string, params: unknown[] = []) {
       const r = await c.query(sql, params);
@@ -148,9 +162,12 @@ async function openPostgres(url: string): Promise<Db> {
         await client.query('COMMIT');
         return out;
       } catch (e) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true;
-        });
+        // A lost connection cannot roll back: asking would wait out the query timeout a second time.
+        if (connectionLost(e)) broken = true;
+        else
+          await client.query('ROLLBACK').catch(() => {
+            broken = true;
+          });
         throw e;
       } finally {
         client.release(broken);
