@@ -63,10 +63,7 @@ describe('the content policy against the built app', () => {
     expect(first?.headers()['content-security-policy']).toContain("script-src 'self'");
     await page.locator('a[href^="/song/"]:not([aria-hidden])').first().waitFor();
     // The offline shell worker registers after the first render.
-    await page.waitForFunction(() => navigator.serviceWorker?.controller !== undefined, null, {
-      timeout: 15_000,
-    });
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
 
     // A song page: the sheet drawn by the PDF worker, and the recording loaded into the player.
     await page.locator('a[href^="/song/canon-in-d"]:not([aria-hidden])').first().click();
