@@ -89,29 +89,30 @@ function HeroCovers({ songs }: { songs: readonly SongSummary[] }) {
     const featured = songs.filter((s) => s.is_featured);
     return (featured.length >= 3 ? featured : songs).slice(0, 3);
   }, [songs]);
-  if (picks.length < 3) return null;
   const place = ['left-0 top-6 -rotate-8', 'left-24 top-0 z-10 rotate-0 scale-105', 'left-48 top-6 rotate-8'];
+  // The box keeps its size while the songs load, so the hero does not move when the covers arrive.
   return (
     <div aria-hidden="true" className="relative hidden h-56 w-96 shrink-0 lg:block">
-      {picks.map((song, i) => (
-        <img
-          key={song.id}
-          src={
-            coverArt(song.cover_url, song.title, song.composer?.name) ??
-            coverArt(null, song.title, null) ??
-            ''
-          }
-          alt=""
-          width={176}
-          height={176}
-          referrerPolicy="no-referrer"
-          onError={(e) => (e.currentTarget.src = coverArt(null, song.title, song.composer?.name) ?? '')}
-          className={cn(
-            'absolute size-44 rounded-2xl object-cover shadow-2xl ring-1 ring-black/10 dark:ring-white/10',
-            place[i],
-          )}
-        />
-      ))}
+      {picks.length >= 3 &&
+        picks.map((song, i) => (
+          <img
+            key={song.id}
+            src={
+              coverArt(song.cover_url, song.title, song.composer?.name) ??
+              coverArt(null, song.title, null) ??
+              ''
+            }
+            alt=""
+            width={176}
+            height={176}
+            referrerPolicy="no-referrer"
+            onError={(e) => (e.currentTarget.src = coverArt(null, song.title, song.composer?.name) ?? '')}
+            className={cn(
+              'absolute size-44 rounded-2xl object-cover shadow-2xl ring-1 ring-black/10 dark:ring-white/10',
+              place[i],
+            )}
+          />
+        ))}
     </div>
   );
 }
