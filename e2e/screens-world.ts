@@ -214,13 +214,13 @@ export const SCREENS: Screen[] = [
     name: 'admin-songs',
     path: () => '/admin/songs',
     signedIn: true,
-    ready: (page) => visible(page, 'main button[aria-label*=": Canon in D"]'),
+    ready: (page) => visible(page, 'main button[aria-label*=": Canon in D"]:visible'),
   },
   {
     name: 'song-editor',
     path: () => '/admin/songs',
     signedIn: true,
-    ready: (page) => visible(page, 'main button[aria-label*=": Canon in D"]'),
+    ready: (page) => visible(page, 'main button[aria-label*=": Canon in D"]:visible'),
     open: async (page, lang) => {
       await page
         .locator(`button[aria-label="${text(lang, 'admin.editSong')}: Canon in D"]:visible`)
@@ -285,6 +285,12 @@ export async function openScreen(
     await opened.page.goto(w.app.baseUrl + screen.path(w));
     await screen.ready(opened.page, opts.lang, w);
     await screen.open?.(opened.page, opts.lang, w);
+    // Dialogs and menus fade in; colours read mid-fade are not the ones users end up seeing.
+    await opened.page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
   } catch (e) {
     // What the screen showed instead, for the artifacts.
     await opened.page

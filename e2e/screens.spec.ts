@@ -90,7 +90,7 @@ describe('every screen at phone and desktop size, in both themes and two languag
       await page.locator('main article h3').first().waitFor();
       // Covers drawn from images: wait until each has either loaded or failed over to its placeholder.
       await page.waitForFunction(() =>
-        [...document.images]
+        Array.from(document.images)
           .filter((i) => i.getBoundingClientRect().top < innerHeight)
           .every((i) => i.complete),
       );

@@ -29,6 +29,7 @@ import {
   enrichSongMetadata,
   FunctionCallError,
 } from './admin-functions';
+import { useReturnFocus } from './return-focus';
 import { saveSong } from './save-song';
 import { slugify } from './slugify';
 import {
@@ -78,6 +79,7 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
   const language = normalizeLanguage(i18n.language);
   const uid = useId();
   const id = (name: string) => `${uid}-${name}`;
+  const returnFocus = useReturnFocus();
 
   const [form, setForm] = useState<SongForm>(emptySongForm);
   const formRef = useRef(form);
@@ -225,7 +227,11 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
 
   return (
     <Dialog open onOpenChange={(o) => !o && onClose()}>
-      <DialogContent className="max-h-[90vh] max-w-3xl gap-0 p-0" closeLabel={t('common.close', 'Close')}>
+      <DialogContent
+        className="max-h-[90vh] max-w-3xl gap-0 p-0"
+        closeLabel={t('common.close', 'Close')}
+        onCloseAutoFocus={returnFocus}
+      >
         <form onSubmit={onSubmit} className="flex flex-col">
           <DialogHeader className="flex flex-col gap-3 border-b border-border p-5 pr-12 sm:flex-row sm:items-center sm:justify-between">
             <DialogTitle>

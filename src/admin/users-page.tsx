@@ -1,4 +1,4 @@
-import { useMemo, useState, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { MoreHorizontal, Search, ShieldCheck, ShieldOff, Trash2 } from 'lucide-react';
@@ -26,6 +26,7 @@ import {
 import { Input } from '../ui/input';
 import { adminUsers, type AdminUser } from './admin-functions';
 import { useAdminUsers } from './admin-queries';
+import { returnFocusTo } from './return-focus';
 import { filterUsers, isAdminUser, joined, lastSignIn } from './users-format';
 
 function RoleBadge({ user, self }: { user: AdminUser; self: boolean }) {
@@ -46,13 +47,16 @@ function UserMenu({
   user: AdminUser;
   self: boolean;
   onRole: (role: 'admin' | 'user') => void;
-  onDelete: () => void;
+  onDelete: (trigger: HTMLElement | null) => void;
 }) {
   const admin = isAdminUser(user);
+  const trigger = useRef<HTMLButtonElement>(null);
+  // Not modal: a modal menu hides the whole page from assistive technology while its buttons stay
+  // focusable behind it, and this short list needs neither a scroll lock nor an outside-click shield.
   return (
-    <DropdownMenu>
+    <DropdownMenu modal={false}>
       <DropdownMenuTrigger asChild>
-        <Button variant="ghost" size="icon" aria-label="User actions">
+        <Button ref={trigger} variant="ghost" size="icon" aria-label="User actions">
           <MoreHorizontal aria-hidden="true" />
         </Button>
       </DropdownMenuTrigger>
@@ -72,7 +76,7 @@ function UserMenu({
         <DropdownMenuItem
           disabled={self}
           className="text-destructive focus:bg-destructive/10 focus:text-destructive"
-          onSelect={onDelete}
+          onSelect={() => onDelete(trigger.current)}
         >
           <Trash2 aria-hidden="true" />
           Delete user
@@ -98,6 +102,14 @@ export default function AdminUsersPage() {
   const users = useAdminUsers();
   const [search, setSearch] = useState('');
   const [pending, setPending] = useState<AdminUser | null>(null);
+  // Where focus goes when the delete question closes: the menu button it came from, or the search
+  // field once that user's row is gone.
+  const returnTo = useRef<HTMLElement | null>(null);
+  const searchField = useRef<HTMLInputElement>(null);
+  const ask = (u: AdminUser, trigger: HTMLElement | null) => {
+    returnTo.current = trigger;
+    setPending(u);
+  };
   const all = useMemo(() => users.data ?? [], [users.data]);
   const shown = useMemo(() => filterUsers(all, search), [all, search]);
 
@@ -117,6 +129,7 @@ export default function AdminUsersPage() {
     try {
       await adminUsers({ type: 'delete_user', user_id: u.id });
       toast.success('User deleted');
+      returnTo.current = null;
       setPending(null);
       refresh();
     } catch (e) {
@@ -156,7 +169,7 @@ export default function AdminUsersPage() {
                     user={u}
                     self={self}
                     onRole={(r) => void changeRole(u, r)}
-                    onDelete={() => setPending(u)}
+                    onDelete={(el) => ask(u, el)}
                   />
                 </div>
                 <RoleBadge user={u} self={self} />
@@ -213,7 +226,7 @@ export default function AdminUsersPage() {
                         user={u}
                         self={self}
                         onRole={(r) => void changeRole(u, r)}
-                        onDelete={() => setPending(u)}
+                        onDelete={(el) => ask(u, el)}
                       />
                     </td>
                   </tr>
@@ -238,6 +251,7 @@ export default function AdminUsersPage() {
           aria-hidden="true"
         />
         <Input
+          ref={searchField}
           type="search"
           className="pl-9"
           placeholder="Search email, name…"
@@ -256,7 +270,12 @@ export default function AdminUsersPage() {
       )}
       {body}
       <AlertDialog open={pending !== null} onOpenChange={(o) => !o && setPending(null)}>
-        <AlertDialogContent>
+        <AlertDialogContent
+          onCloseAutoFocus={returnFocusTo(
+            () => returnTo.current,
+            () => searchField.current,
+          )}
+        >
           <AlertDialogHeader>
             <AlertDialogTitle>Delete this user?</AlertDialogTitle>
             <AlertDialogDescription>
