@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Header } from './header';
 import { PrecacheHint } from './precache-hint';
@@ -15,14 +15,22 @@ function Footer() {
   );
 }
 
+// Set inside a frame: a screen drawn within one (the route table frames screens whose code loads
+// on demand, so the header stays put while it arrives) draws only its content.
+const InFrame = createContext(false);
+
 /** The page frame: header, precache hint, the screen's content and the footer. */
 export function PageFrame({ children }: { children: ReactNode }) {
+  const framed = useContext(InFrame);
+  if (framed) return <>{children}</>;
   return (
-    <div className="bg-stage flex min-h-dvh flex-col safe-x safe-bottom">
-      <Header />
-      <PrecacheHint />
-      <div className="flex flex-1 flex-col">{children}</div>
-      <Footer />
-    </div>
+    <InFrame.Provider value={true}>
+      <div className="bg-stage flex min-h-dvh flex-col safe-x safe-bottom">
+        <Header />
+        <PrecacheHint />
+        <div className="flex flex-1 flex-col">{children}</div>
+        <Footer />
+      </div>
+    </InFrame.Provider>
   );
 }

@@ -1,7 +1,8 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType } from 'react';
 import { useRoutes, type RouteObject } from 'react-router';
 import LibraryPage from '../catalogue/library-page';
 import NotFoundPage from './not-found-page';
+import { PageFrame } from './page-frame';
 import { RouteLoading } from './route-loading';
 
 // A screen's code that fails to arrive (a dropped connection) is asked for once more before the
@@ -23,12 +24,19 @@ const DashboardPage = lazyScreen(() => import('../admin/dashboard-page'));
 const SongsPage = lazyScreen(() => import('../admin/songs-page'));
 const UsersPage = lazyScreen(() => import('../admin/users-page'));
 
-function load(Screen: ComponentType, fallback: ReactNode = <RouteLoading />) {
-  return (
-    <Suspense fallback={fallback}>
+/**
+ * A screen loaded on demand. Framed screens get their page frame from here, around the loading
+ * state and the screen alike, so the header is not drawn anew (and an open menu not closed) when
+ * the screen's code arrives; the screen's own frame then draws only its content.
+ */
+function load(Screen: ComponentType, opts: { framed?: boolean } = {}) {
+  const framed = opts.framed ?? true;
+  const screen = (
+    <Suspense fallback={<RouteLoading framed={false} />}>
       <Screen />
     </Suspense>
   );
+  return framed ? <PageFrame>{screen}</PageFrame> : screen;
 }
 
 export const routes: RouteObject[] = [
@@ -42,11 +50,11 @@ export const routes: RouteObject[] = [
   { path: '/playlists/:id', element: load(PlaylistDetailPage) },
   {
     path: '/admin',
-    element: load(AdminLayout, <RouteLoading framed={false} />),
+    element: load(AdminLayout, { framed: false }),
     children: [
-      { index: true, element: load(DashboardPage, <RouteLoading framed={false} />) },
-      { path: 'songs', element: load(SongsPage, <RouteLoading framed={false} />) },
-      { path: 'users', element: load(UsersPage, <RouteLoading framed={false} />) },
+      { index: true, element: load(DashboardPage, { framed: false }) },
+      { path: 'songs', element: load(SongsPage, { framed: false }) },
+      { path: 'users', element: load(UsersPage, { framed: false }) },
     ],
   },
   { path: '*', element: <NotFoundPage /> },
