@@ -3,7 +3,7 @@ import { registerDriveFunctions } from './drive-routes.ts';
 import { registerAdminUsers } from './admin-users.ts';
 import { registerEnrichSongMetadata } from './enrich-song-metadata.ts';
 import { registerDetectMeasures } from './detect-measures.ts';
-import { ApiError, isPgError } from '../http/errors.ts';
+import { ApiError, isDatabaseUnavailable, isPgError } from '../http/errors.ts';
 
 /** Server functions. A failed call answers a non-2xx status with `{ error: text }`. */
 export async function functionRoutes(app: FastifyInstance) {
