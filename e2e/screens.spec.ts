@@ -50,6 +50,8 @@ describe('every screen at phone and desktop size, in both themes and two languag
               await page.screenshot({
                 path: path.join(SCREENSHOT_DIR, `${screen.name}-${size.width}-${theme}-${lang}.png`),
                 animations: 'disabled',
+                // Overlays sit in the window; the whole page is only worth capturing without them.
+                fullPage: !screen.open,
               });
             }
             const real = errors.filter((e) => !/Failed to load resource/.test(e));

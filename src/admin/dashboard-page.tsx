@@ -35,7 +35,7 @@ export default function AdminDashboardPage() {
         <h1 className="text-2xl font-semibold tracking-tight">Dashboard</h1>
         <p className="mt-1 text-muted-foreground">Overview of your catalog and users.</p>
       </div>
-      <div className="grid gap-4 sm:grid-cols-2 lg:grid-cols-3">
+      <div className="grid max-w-3xl gap-4 sm:grid-cols-2">
         <StatCard label="Songs" value={show(stats.data?.songs)} icon={Music} />
         <StatCard label="Featured" value={show(stats.data?.featured)} icon={Star} />
       </div>
