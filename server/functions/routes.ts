@@ -10,6 +10,11 @@ export async function functionRoutes(app: FastifyInstance) {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (error instanceof ApiError)
       return reply.status(error.status).send({ error: error.message, code: error.code });
+    if (isDatabaseUnavailable(error)) {
+      return reply
+        .status(503)
+        .send({ error: 'The database is not available right now.', code: 'database_unavailable' });
+    }
     if (isPgError(error)) {
       const status = error.code === '42501' ? 403 : error.code.startsWith('23') ? 409 : 500;
       if (status < 500) return reply.status(status).send({ error: error.message, code: error.code });
