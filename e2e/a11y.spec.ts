@@ -217,22 +217,33 @@ describe('keyboard alone', () => {
     await context.close();
   });
 
-  it.each<{ dialog: string; screen: string; opener: string; ofMember?: boolean; via?: string[] }>([
+  it.each<{
+    dialog: string;
+    screen: string;
+    opener: string;
+    ofMember?: boolean;
+    via?: { key: string; entry: string };
+  }>([
     { dialog: 'Add to playlist', screen: 'song', opener: 'Add to playlist' },
     { dialog: 'Edit song', screen: 'admin-songs', opener: 'Edit song: Canon in D' },
     {
       dialog: 'Delete this user?',
       screen: 'admin-users',
       opener: 'User actions',
-      via: ['End', 'Enter'],
+      via: { key: 'End', entry: 'Delete user' },
     },
   ])(
     'the $dialog dialog keeps focus inside, closes with Escape and gives focus back to its opener',
-    async ({ dialog: title, screen, opener, ofMember = false, via = [] }) => {
+    async ({ dialog: title, screen, opener, ofMember = false, via }) => {
       const { page, context } = await open(screen);
       await tabTo(page, (f) => f.name === opener && (!ofMember || f.row.includes(world.memberEmail)), 120);
       await page.keyboard.press('Enter');
-      for (const key of via) await page.keyboard.press(key);
+      if (via) {
+        await page.getByRole('menu').waitFor();
+        await page.keyboard.press(via.key);
+        await expect.poll(async () => (await focused(page))?.name).toBe(via.entry);
+        await page.keyboard.press('Enter');
+      }
       const dialog = page.locator('[role="dialog"], [role="alertdialog"]').filter({ hasText: title });
       await dialog.waitFor();
 
