@@ -23,7 +23,7 @@ export function AuthCard({
   footer?: ReactNode;
 }) {
   return (
-    <div className="flex flex-1 items-start justify-center px-4 py-10 sm:items-center sm:py-16">
+    <main className="flex flex-1 items-start justify-center px-4 py-10 sm:items-center sm:py-16">
       <div className="w-full max-w-md">
         <Card className="shadow-lg">
           <CardHeader className="items-center text-center">
@@ -33,14 +33,16 @@ export function AuthCard({
             >
               {icon}
             </div>
-            <CardTitle className="font-display text-2xl">{title}</CardTitle>
+            <CardTitle as="h1" className="font-display text-2xl">
+              {title}
+            </CardTitle>
             <CardDescription>{subtitle}</CardDescription>
           </CardHeader>
           <CardContent>{children}</CardContent>
         </Card>
         {footer && <div className="mt-4 text-center">{footer}</div>}
       </div>
-    </div>
+    </main>
   );
 }
 

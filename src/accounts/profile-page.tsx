@@ -61,7 +61,7 @@ export default function ProfilePage() {
 
   return (
     <PageFrame>
-      <div className="mx-auto w-full max-w-2xl flex-1 px-4 py-10 sm:py-14">
+      <main className="mx-auto w-full max-w-2xl flex-1 px-4 py-10 sm:py-14">
         {loading || !user ? (
           <div className="flex flex-col gap-4" aria-busy="true">
             <Skeleton className="h-9 w-40" />
@@ -78,7 +78,7 @@ export default function ProfilePage() {
             </p>
             <Card className="mt-8">
               <CardHeader>
-                <CardTitle className="flex items-center gap-2">
+                <CardTitle as="h2" className="flex items-center gap-2">
                   <UserRound className="size-5 text-primary" aria-hidden="true" />
                   {t('profile.accountInfo', 'Account info')}
                 </CardTitle>
@@ -110,7 +110,7 @@ export default function ProfilePage() {
             </Card>
           </>
         )}
-      </div>
+      </main>
     </PageFrame>
   );
 }

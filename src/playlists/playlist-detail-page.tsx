@@ -188,6 +188,8 @@ export default function PlaylistDetailPage() {
     body = (
       <>
         {back}
+        {/* The page's heading for assistive technology; sighted users see the editable name below. */}
+        <h1 className="sr-only">{playlist.name}</h1>
         {/* A one-line text area that grows with the name, so long names wrap instead of being cut. */}
         <textarea
           rows={1}
@@ -284,7 +286,7 @@ export default function PlaylistDetailPage() {
 
   return (
     <PageFrame>
-      <div className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">{body}</div>
+      <main className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">{body}</main>
     </PageFrame>
   );
 }

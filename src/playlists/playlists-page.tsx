@@ -81,7 +81,7 @@ export default function PlaylistsPage() {
   const playlists = query.data;
   return (
     <PageFrame>
-      <div className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">
+      <main className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">
         <h1 className="font-display text-3xl font-semibold sm:text-4xl">
           {t('playlists.title', 'My playlists')}
         </h1>
@@ -134,7 +134,7 @@ export default function PlaylistsPage() {
             </ul>
           )}
         </div>
-      </div>
+      </main>
     </PageFrame>
   );
 }
