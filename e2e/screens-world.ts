@@ -1,3 +1,4 @@
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { en } from '../src/core/i18n/en.ts';
@@ -58,6 +59,10 @@ async function rest<T>(
 }
 
 export async function startWorld(): Promise<World> {
+  // Captures of screens that failed to open in an earlier run would pass for this run's.
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  for (const f of readdirSync(SCREENSHOT_DIR))
+    if (f.startsWith('failed-')) rmSync(path.join(SCREENSHOT_DIR, f));
   const [app, browser] = await Promise.all([startApp(), launchBrowser()]);
   const stamp = Date.now().toString(36);
   const adminEmail = `screens-admin-${stamp}@example.test`;

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPage, SCREENSHOT_DIR } from './harness.ts';
@@ -20,7 +19,6 @@ describe('every screen at phone and desktop size, in both themes and two languag
   let world: World;
   beforeAll(async () => {
     world = await startWorld();
-    mkdirSync(SCREENSHOT_DIR, { recursive: true });
   });
   afterAll(() => stopWorld(world));
 
