@@ -188,7 +188,7 @@ describe('keyboard alone', () => {
     await context.close();
   });
 
-  it('turns full-screen pages with the page keys and the page buttons, with Tab kept on the sheet', async () => {
+  it('turns full-screen pages with the page keys and the page buttons, with Tab kept on the sheet and player', async () => {
     const { page, context } = await open('song');
     const counter = page.getByTestId('sheet-page-counter');
     await tabTo(page, (f) => f.name === 'Enter fullscreen');
@@ -200,10 +200,15 @@ describe('keyboard alone', () => {
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => counter.textContent()).toBe('1 / 3');
 
-    // Whatever sits behind the full-screen sheet is out of reach of Tab.
+    // Whatever sits behind the full-screen sheet and its player is out of reach of Tab.
+    const player = page.getByRole('region', { name: 'Play' });
     for (let i = 0; i < 15; i++) {
       await page.keyboard.press('Tab');
-      expect(await sheet.evaluate((s) => s.contains(document.activeElement)), `Tab ${i + 1}`).toBe(true);
+      const onStage = await page.evaluate(
+        ([s, p]) => !!(s?.contains(document.activeElement) || p?.contains(document.activeElement)),
+        [await sheet.elementHandle(), await player.elementHandle()] as const,
+      );
+      expect(onStage, `Tab ${i + 1} reached the page behind the sheet`).toBe(true);
     }
     await tabTo(page, (f) => f.name === 'Next page', 15);
     await page.keyboard.press('Enter');
