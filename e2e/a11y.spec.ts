@@ -16,17 +16,6 @@ import {
  * entry names where the fault is; remove it once the screen passes without it.
  */
 const PENDING_AXE_FIXES: Record<string, string[]> = {
-  // No <main> around the screen (src/playlists/playlists-page.tsx).
-  playlists: ['landmark-one-main', 'region'],
-  // No <main>, and the name field drawn as the heading is not an <h1> (src/playlists/playlist-detail-page.tsx).
-  'playlist-detail': ['landmark-one-main', 'page-has-heading-one', 'region'],
-  // The sign-in card has no <main> around it and titles itself with an <h3> (src/accounts/auth-card.tsx).
-  'auth-sign-in': ['landmark-one-main', 'page-has-heading-one', 'region'],
-  'auth-sign-up': ['landmark-one-main', 'page-has-heading-one', 'region'],
-  'forgot-password': ['landmark-one-main', 'page-has-heading-one', 'region'],
-  'reset-password': ['landmark-one-main', 'page-has-heading-one', 'region'],
-  // No <main>; the card titles jump from <h1> to <h3> (src/accounts/profile-page.tsx).
-  profile: ['heading-order', 'landmark-one-main', 'region'],
   // Menus are portalled to <body>, outside every landmark (src/ui/dropdown-menu.tsx).
   'admin-users-menu': ['region'],
 };
