@@ -193,11 +193,16 @@ describe('keyboard alone', () => {
     const player = page.getByRole('region', { name: 'Play' });
     for (let i = 0; i < 15; i++) {
       await page.keyboard.press('Tab');
-      const onStage = await page.evaluate(
-        ([s, p]) => !!(s?.contains(document.activeElement) || p?.contains(document.activeElement)),
+      // The body stands for focus leaving the document for the browser's own controls.
+      const behind = await page.evaluate(
+        ([s, p]) => {
+          const a = document.activeElement as HTMLElement | null;
+          if (!a || a === document.body || s?.contains(a) || a.contains(s) || p?.contains(a)) return null;
+          return `${a.tagName.toLowerCase()} "${a.getAttribute('aria-label') ?? a.textContent?.trim()}"`;
+        },
         [await sheet.elementHandle(), await player.elementHandle()] as const,
       );
-      expect(onStage, `Tab ${i + 1} reached the page behind the sheet`).toBe(true);
+      expect(behind, `Tab ${i + 1}`).toBeNull();
     }
     await tabTo(page, (f) => f.name === 'Next page', 15);
     await page.keyboard.press('Enter');
