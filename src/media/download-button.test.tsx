@@ -58,7 +58,7 @@ describe('DownloadButton', () => {
     const { cardClick } = renderInLink('icon');
     await user.click(screen.getByRole('button', { name: 'Download' }));
     expect(cardClick).not.toHaveBeenCalled();
-    expect(screen.getByRole('button', { name: 'Download' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Download' })).toHaveAttribute('aria-disabled', 'true');
     release();
     const remove = await screen.findByRole('button', { name: 'Remove offline copy' });
     expect(remove).toBeEnabled();
@@ -69,7 +69,7 @@ describe('DownloadButton', () => {
     const user = userEvent.setup();
     renderInLink('sm');
     await user.click(screen.getByRole('button', { name: 'Download' }));
-    expect(await screen.findByRole('button', { name: '55%' })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: '55%' })).toHaveAttribute('aria-disabled', 'true');
     release();
     expect(await screen.findByRole('button', { name: 'Saved' })).toBeEnabled();
   });

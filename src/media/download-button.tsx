@@ -69,7 +69,7 @@ export function DownloadButton({
         size="icon"
         aria-label={actionName}
         aria-busy={busy || undefined}
-        disabled={busy}
+        aria-disabled={busy || undefined}
         onClick={onClick}
         className={cn('size-8 rounded-full', className)}
       >
@@ -81,7 +81,7 @@ export function DownloadButton({
         size="sm"
         aria-label={withLabel ? undefined : actionName}
         aria-busy={busy || undefined}
-        disabled={busy}
+        aria-disabled={busy || undefined}
         onClick={onClick}
         className={className}
       >

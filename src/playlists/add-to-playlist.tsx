@@ -6,7 +6,14 @@ import { useSession } from '../accounts/session';
 import { from } from '../catalogue/backend';
 import { queryKeys } from '../core/query-keys';
 import { Button } from '../ui/button';
-import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../ui/dialog';
+import {
+  Dialog,
+  DialogContent,
+  DialogDescription,
+  DialogHeader,
+  DialogTitle,
+  DialogTrigger,
+} from '../ui/dialog';
 import { Input } from '../ui/input';
 import { addSongToPlaylist, createPlaylist } from './add-to-playlist-actions';
 
@@ -80,74 +87,69 @@ export function AddToPlaylist({ songId }: { songId: string }) {
   if (!user) return trigger;
 
   return (
-    <>
-      {trigger}
-      <Dialog open={open} onOpenChange={setOpen}>
-        <DialogContent closeLabel="Close" className="max-w-md">
-          <DialogHeader>
-            <DialogTitle>Add to playlist</DialogTitle>
-            <DialogDescription className="sr-only">Choose a playlist or create a new one.</DialogDescription>
-          </DialogHeader>
+    <Dialog open={open} onOpenChange={setOpen}>
+      <DialogTrigger asChild>{trigger}</DialogTrigger>
+      <DialogContent closeLabel="Close" className="max-w-md">
+        <DialogHeader>
+          <DialogTitle>Add to playlist</DialogTitle>
+          <DialogDescription className="sr-only">Choose a playlist or create a new one.</DialogDescription>
+        </DialogHeader>
 
-          {playlists.length === 0 ? (
-            <p className="rounded-lg border border-dashed border-border px-4 py-6 text-center text-sm text-muted-foreground">
-              No playlists yet — create one below.
-            </p>
-          ) : (
-            <ul className="-mx-1 flex max-h-72 flex-col gap-1 overflow-y-auto px-1">
-              {playlists.map((p) => {
-                const holds = (p.playlist_songs ?? []).some((e) => e.song_id === songId);
-                const busy = adding === p.id;
-                return (
-                  <li key={p.id}>
-                    <button
-                      type="button"
-                      disabled={holds || busy}
-                      onClick={() => void add(p.id)}
-                      className="flex w-full items-center gap-3 rounded-md px-3 py-2.5 text-left text-sm transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:cursor-default disabled:hover:bg-transparent"
-                    >
-                      <span className="min-w-0 flex-1 truncate">{p.name}</span>
-                      {busy ? (
-                        <Loader2 className="size-4 shrink-0 animate-spin" aria-label="Adding" />
-                      ) : holds ? (
-                        <Check
-                          className="size-4 shrink-0 text-success"
-                          aria-label="Already in this playlist"
-                        />
-                      ) : (
-                        <Plus className="size-4 shrink-0 text-muted-foreground" aria-hidden="true" />
-                      )}
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
+        {playlists.length === 0 ? (
+          <p className="rounded-lg border border-dashed border-border px-4 py-6 text-center text-sm text-muted-foreground">
+            No playlists yet — create one below.
+          </p>
+        ) : (
+          <ul className="-mx-1 flex max-h-72 flex-col gap-1 overflow-y-auto px-1">
+            {playlists.map((p) => {
+              const holds = (p.playlist_songs ?? []).some((e) => e.song_id === songId);
+              const busy = adding === p.id;
+              return (
+                <li key={p.id}>
+                  <button
+                    type="button"
+                    disabled={holds || busy}
+                    onClick={() => void add(p.id)}
+                    className="flex w-full items-center gap-3 rounded-md px-3 py-2.5 text-left text-sm transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:cursor-default disabled:hover:bg-transparent"
+                  >
+                    <span className="min-w-0 flex-1 truncate">{p.name}</span>
+                    {busy ? (
+                      <Loader2 className="size-4 shrink-0 animate-spin" aria-label="Adding" />
+                    ) : holds ? (
+                      <Check className="size-4 shrink-0 text-success" aria-label="Already in this playlist" />
+                    ) : (
+                      <Plus className="size-4 shrink-0 text-muted-foreground" aria-hidden="true" />
+                    )}
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
 
-          <form onSubmit={create} className="flex gap-2">
-            <Input
-              aria-label="New playlist name"
-              placeholder="New playlist name"
-              value={name}
-              onChange={(e) => setName(e.target.value)}
-            />
-            <Button type="submit" disabled={creating || name.trim() === ''} className="w-24">
-              {creating ? <Loader2 className="animate-spin" aria-label="Creating" /> : 'Create'}
-            </Button>
-          </form>
-
-          <Button
-            variant="secondary"
-            className="w-full"
-            onClick={() => {
-              setOpen(false);
-              navigate('/playlists');
-            }}
-          >
-            Manage playlists
+        <form onSubmit={create} className="flex gap-2">
+          <Input
+            aria-label="New playlist name"
+            placeholder="New playlist name"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
+          <Button type="submit" disabled={creating || name.trim() === ''} className="w-24">
+            {creating ? <Loader2 className="animate-spin" aria-label="Creating" /> : 'Create'}
           </Button>
-        </DialogContent>
-      </Dialog>
-    </>
+        </form>
+
+        <Button
+          variant="secondary"
+          className="w-full"
+          onClick={() => {
+            setOpen(false);
+            navigate('/playlists');
+          }}
+        >
+          Manage playlists
+        </Button>
+      </DialogContent>
+    </Dialog>
   );
 }

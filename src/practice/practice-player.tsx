@@ -148,6 +148,7 @@ export function PracticePlayer(props: PracticePlayerProps) {
       <section
         ref={barRef}
         role="region"
+        data-fullscreen-keep
         aria-label={playLabel}
         className="fixed inset-x-0 bottom-0 z-[60] px-2 pb-[max(0.5rem,env(safe-area-inset-bottom))] sm:px-4"
       >

@@ -69,6 +69,13 @@ function isTextEntry(target: EventTarget | null): boolean {
   return el.isContentEditable || el.getAttribute?.('contenteditable') === 'true';
 }
 
+// Enter on a focused button or link presses it, so the full-screen controls work from the keyboard.
+// Space keeps turning the page wherever focus is: page-turn pedals send it, and a pedal must never
+// pause the track because the Play button happened to keep focus.
+const isControl = (target: EventTarget | null) =>
+  typeof (target as Element | null)?.closest === 'function' &&
+  !!(target as Element).closest('button, a[href], select, summary, [role="button"], [role="slider"], input');
+
 const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown', 'PageDown', 'Space', ' ', 'Enter']);
 const PREV_KEYS = new Set(['ArrowLeft', 'ArrowUp', 'PageUp']);
 
@@ -80,6 +87,7 @@ export function sheetKeyAction(e: KeyLike, fullscreen: boolean): SheetKeyAction 
   if (e.key === 'Escape') return 'exit';
   // Browser and system shortcuts (Alt+← for back, Ctrl+→ …) keep their meaning.
   if (e.ctrlKey || e.metaKey || e.altKey) return 'none';
+  if (e.key === 'Enter' && isControl(e.target)) return 'none';
   if (NEXT_KEYS.has(e.key) || e.code === 'Space') return 'next';
   if (PREV_KEYS.has(e.key)) return 'prev';
   return 'none';

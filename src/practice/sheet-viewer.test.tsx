@@ -219,4 +219,12 @@ describe('sheet rules', () => {
     expect(sheetKeyAction(e, true)).toBe('none');
     expect(sheetKeyAction({ ...e, target: document.createElement('button') }, true)).toBe('next');
   });
+
+  it('lets Enter press a focused control in full screen, while Space still turns the page', () => {
+    const button = document.createElement('button');
+    const key = (k: string) => ({ key: k, ctrlKey: false, metaKey: false, altKey: false, target: button });
+    expect(sheetKeyAction(key('Enter'), true)).toBe('none');
+    expect(sheetKeyAction(key(' '), true)).toBe('next');
+    expect(sheetKeyAction({ ...key('Enter'), target: document.body }, true)).toBe('next');
+  });
 });

@@ -44,6 +44,28 @@ export default function SheetViewer({
 
   const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  // In full screen only the sheet, the player and the notices can be reached: the page behind is
+  // inert. What opens later (the count-in, dialogs) is added after this and stays usable.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!fs || !root) return;
+    const keep = [root, ...document.querySelectorAll('[data-fullscreen-keep], section[aria-live]')];
+    const marked: Element[] = [];
+    const walk = (parent: Element) => {
+      for (const child of Array.from(parent.children)) {
+        if (keep.includes(child) || child.tagName === 'SCRIPT') continue;
+        if (keep.some((k) => child.contains(k))) walk(child);
+        else if (!child.hasAttribute('inert')) {
+          child.setAttribute('inert', '');
+          marked.push(child);
+        }
+      }
+    };
+    walk(document.body);
+    return () => marked.forEach((el) => el.removeAttribute('inert'));
+  }, [fs]);
 
   const askFullscreen = useCallback(
     (on: boolean) => (onFullscreenChange ? onFullscreenChange(on) : setOwnFullscreen(on)),
@@ -117,6 +139,7 @@ export default function SheetViewer({
 
   return (
     <div
+      ref={rootRef}
       data-fullscreen={fs || undefined}
       onContextMenu={prevent}
       onDragStart={prevent}
