@@ -89,6 +89,9 @@ describe('accounts in the browser', () => {
     await page.goto(app.baseUrl + '/auth');
     await page.getByRole('link', { name: 'Forgot password?' }).click();
     await page.waitForURL(app.baseUrl + '/forgot-password');
+    // The address changes before the screen's code has arrived; the sign-in form (with its own
+    // Email field) stays up until then.
+    await page.getByRole('heading', { name: 'Reset your password' }).waitFor();
     const before = app.outbox().length;
     await page.getByLabel('Email').fill(email);
     await page.getByRole('button', { name: 'Send reset link' }).click();
