@@ -1,20 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
-
-const API_KEY = 'tavrin-public-anon-key';
-
-async function signUp(baseUrl: string): Promise<Record<string, unknown>> {
-  const res = await fetch(`${baseUrl}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: API_KEY, 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `csp-${Date.now()}@example.test`, password: 'a-long-csp-password' }),
-  });
-  const session = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`sign-up failed: ${res.status}`);
-  session.expires_at ??= Math.floor(Date.now() / 1000) + Number(session.expires_in ?? 3600);
-  return session;
-}
+import { launchBrowser, newPage, signUpByApi, startApp, type RunningApp } from './harness.ts';
 
 /** Every content-policy refusal the page meets, from the page's events and the console alike. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -44,7 +30,7 @@ describe('the content policy against the built app', () => {
 
   beforeAll(async () => {
     [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-    session = await signUp(app.baseUrl);
+    session = await signUpByApi(app.baseUrl, 'csp');
   });
   afterAll(async () => {
     await browser?.close();

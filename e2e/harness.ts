@@ -48,5 +48,25 @@ export async function newPage(
   return { page, context, errors };
 }
 
+/** The public access key the built client sends (the server's default). */
+export const PUBLIC_API_KEY = 'tavrin-public-anon-key';
+
+/**
+ * Creates an account through the API and answers the session the server handed back, ready to be
+ * put into local storage under "tavrin.auth.session" so a page starts signed in.
+ */
+export async function signUpByApi(baseUrl: string, prefix = 'user'): Promise<Record<string, unknown>> {
+  const email = `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+  const res = await fetch(`${baseUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: PUBLIC_API_KEY, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: `a-long-${prefix}-password` }),
+  });
+  const session = (await res.json()) as Record<string, unknown>;
+  if (!res.ok || typeof session.access_token !== 'string') throw new Error(`sign-up failed: ${res.status}`);
+  session.expires_at ??= Math.floor(Date.now() / 1000) + Number(session.expires_in ?? 3600);
+  return session;
+}
+
 /** Folder where browser tests keep their screenshots (kept as CI artifacts). */
 export const SCREENSHOT_DIR = path.resolve(import.meta.dirname, '..', 'test-results', 'screenshots');

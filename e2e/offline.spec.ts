@@ -1,20 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
-
-const API_KEY = 'tavrin-public-anon-key';
-
-async function signUp(baseUrl: string): Promise<Record<string, unknown>> {
-  const email = `offline-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const res = await fetch(`${baseUrl}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: API_KEY, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'offline-rehearsal-password' }),
-  });
-  const session = (await res.json()) as Record<string, unknown>;
-  if (!res.ok || typeof session.access_token !== 'string') throw new Error(`sign-up failed: ${res.status}`);
-  return session;
-}
+import { launchBrowser, newPage, signUpByApi, startApp, type RunningApp } from './harness.ts';
 
 const controlled = (page: Page) =>
   page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 30_000 });
@@ -50,7 +36,7 @@ describe('the installed app without a network', () => {
 
   beforeAll(async () => {
     [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-    const session = await signUp(app.baseUrl);
+    const session = await signUpByApi(app.baseUrl, 'offline');
     ({ page, context, errors } = await newPage(browser));
     await context.addInitScript((s) => {
       if (!localStorage.getItem('tavrin.auth.session'))

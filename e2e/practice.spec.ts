@@ -1,22 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startApp, type RunningApp } from './harness.ts';
-
-const API_KEY = 'tavrin-public-anon-key';
-
-async function signUp(baseUrl: string): Promise<Record<string, unknown>> {
-  const email = `player-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.test`;
-  const res = await fetch(`${baseUrl}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: API_KEY, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'a-long-practice-password' }),
-  });
-  const session = (await res.json()) as Record<string, unknown>;
-  if (!res.ok || typeof session.access_token !== 'string') throw new Error(`sign-up failed: ${res.status}`);
-  session.expires_at ??= Math.floor(Date.now() / 1000) + Number(session.expires_in ?? 3600);
-  return session;
-}
+import { launchBrowser, newPage, signUpByApi, startApp, type RunningApp } from './harness.ts';
 
 async function signedIn(browser: Browser, session: Record<string, unknown>) {
   const opened = await newPage(browser);
@@ -54,7 +39,7 @@ describe('practising a song', () => {
 
   beforeAll(async () => {
     [app, browser] = await Promise.all([startApp(), launchBrowser()]);
-    session = await signUp(app.baseUrl);
+    session = await signUpByApi(app.baseUrl, 'player');
   });
   afterAll(async () => {
     await browser?.close();
