@@ -10,6 +10,7 @@ import {
   demoMediaFiles,
   demoMediaId,
   driveLink,
+  firstDownbeatSeconds,
   songs,
   totalMeasures,
   type DemoSong,
@@ -86,9 +87,9 @@ async function insertSong(
     `INSERT INTO public.songs
        (slug, title, composer_id, category_id, key_signature, bpm, difficulty, cover_url,
         description_en, description_es, description_pt, is_featured, is_published,
-        total_measures, measures_per_page, created_at)
+        total_measures, measures_per_page, created_at, time_signature)
      VALUES ($1, $2, $3, $4, $5, $6, $7, NULL, $8, $9, $10, $11, $12, $13, $14::int[],
-             now() - make_interval(mins => $15::int))
+             now() - make_interval(mins => $15::int), $16)
      RETURNING id`,
     [
       song.slug,
@@ -106,6 +107,7 @@ async function insertSong(
       totalMeasures(song),
       hasPdf ? song.score.measuresPerPage : null,
       index,
+      song.timeSignature,
     ],
   );
   return rows[0].id;
@@ -122,9 +124,9 @@ async function insertKeysAndFiles(tx: Tx, song: DemoSong, songId: string): Promi
     let variantId: string | null = null;
     if (!song.noVariants) {
       const { rows } = await tx.query<{ id: string }>(
-        `INSERT INTO public.song_variants (song_id, key_signature, is_default, sort_order)
-         VALUES ($1, $2, $3, $4) RETURNING id`,
-        [songId, key.key, key === def, order],
+        `INSERT INTO public.song_variants (song_id, key_signature, is_default, sort_order, audio_offset_seconds)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+        [songId, key.key, key === def, order, key.audio ? firstDownbeatSeconds(song) : null],
       );
       variantId = rows[0].id;
     }

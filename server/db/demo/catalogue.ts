@@ -49,7 +49,10 @@ export interface DemoSong {
   title: string;
   composer: string;
   category: string;
+  /** Quarter-note tempo. */
   bpm: number;
+  /** The metre, as written by `\time` in the LilyPond source. */
+  timeSignature: '4/4' | '3/4' | '6/8';
   difficulty: 'beginner' | 'intermediate' | 'advanced';
   featured?: boolean;
   published?: boolean;
@@ -118,6 +121,7 @@ export const songs: DemoSong[] = [
     composer: 'ludwig-van-beethoven',
     category: 'classical',
     bpm: 108,
+    timeSignature: '4/4',
     difficulty: 'beginner',
     featured: true,
     description: {
@@ -134,6 +138,7 @@ export const songs: DemoSong[] = [
     composer: 'christian-petzold',
     category: 'classical',
     bpm: 112,
+    timeSignature: '3/4',
     difficulty: 'beginner',
     description: {
       en: 'The graceful minuet long known from the Notebook for Anna Magdalena Bach. Clean quarter-note bass lines and a dancing right hand make it a classic study in evenness.',
@@ -150,6 +155,7 @@ export const songs: DemoSong[] = [
     composer: 'johann-pachelbel',
     category: 'classical',
     bpm: 72,
+    timeSignature: '4/4',
     difficulty: 'intermediate',
     featured: true,
     description: {
@@ -166,6 +172,7 @@ export const songs: DemoSong[] = [
     composer: 'johannes-brahms',
     category: 'children',
     bpm: 84,
+    timeSignature: '3/4',
     difficulty: 'beginner',
     description: {
       en: 'The gentle cradle song "Wiegenlied", with a rocking left hand in three. Play it softly and let the long notes ring.',
@@ -190,6 +197,7 @@ export const songs: DemoSong[] = [
     composer: 'traditional',
     category: 'children',
     bpm: 100,
+    timeSignature: '4/4',
     difficulty: 'beginner',
     description: {
       en: 'The French air "Ah! vous dirai-je, maman" that every child knows, followed by a simple variation in running eighths.',
@@ -205,6 +213,7 @@ export const songs: DemoSong[] = [
     composer: 'traditional',
     category: 'children',
     bpm: 104,
+    timeSignature: '4/4',
     difficulty: 'beginner',
     description: {
       en: 'The old French round, first alone and then in canon between the hands: a playful first step into independence of the hands.',
@@ -221,6 +230,7 @@ export const songs: DemoSong[] = [
     composer: 'traditional',
     category: 'folk',
     bpm: 96,
+    timeSignature: '3/4',
     difficulty: 'intermediate',
     featured: true,
     description: {
@@ -244,6 +254,7 @@ export const songs: DemoSong[] = [
     composer: 'traditional',
     category: 'folk',
     bpm: 100,
+    timeSignature: '3/4',
     difficulty: 'intermediate',
     description: {
       en: 'A modal English folk song in Dorian mode, played twice through with a sparse, bell-like accompaniment.',
@@ -266,6 +277,7 @@ export const songs: DemoSong[] = [
     composer: 'traditional',
     category: 'folk',
     bpm: 88,
+    timeSignature: '4/4',
     difficulty: 'beginner',
     description: {
       en: 'The Scottish song of old friendship, verse and chorus, with dotted rhythms over a warm, full left hand.',
@@ -288,6 +300,7 @@ export const songs: DemoSong[] = [
     composer: 'traditional',
     category: 'hymns',
     bpm: 76,
+    timeSignature: '3/4',
     difficulty: 'beginner',
     featured: true,
     description: {
@@ -313,6 +326,7 @@ export const songs: DemoSong[] = [
     composer: 'traditional',
     category: 'hymns',
     bpm: 104,
+    timeSignature: '4/4',
     difficulty: 'beginner',
     description: {
       en: 'The spiritual that became a New Orleans standard, with a bouncing bass under the famous four-note call.',
@@ -328,6 +342,7 @@ export const songs: DemoSong[] = [
     composer: 'stephen-foster',
     category: 'americana',
     bpm: 116,
+    timeSignature: '4/4',
     difficulty: 'beginner',
     description: {
       en: 'A cheerful parlour song of 1848, verse and chorus over an oom-pah bass. A backing track only, for playing by ear.',
@@ -350,6 +365,7 @@ export const songs: DemoSong[] = [
     composer: 'george-r-poulton',
     category: 'americana',
     bpm: 80,
+    timeSignature: '4/4',
     difficulty: 'beginner',
     published: false,
     description: {
@@ -430,3 +446,21 @@ export function defaultKey(song: DemoSong): DemoKey {
 }
 
 export const totalMeasures = (song: DemoSong) => song.score.measuresPerPage.reduce((a, b) => a + b, 0);
+
+/** Length of a LilyPond skip ("s4", "s2.", "s8") in quarter notes. */
+function skipQuarters(skip: string): number {
+  const m = /^s(\d+)(\.*)$/.exec(skip);
+  if (!m) throw new Error(`not a skip: ${skip}`);
+  let length = 4 / Number(m[1]);
+  let add = length;
+  for (let i = 0; i < m[2].length; i++) length += add /= 2;
+  return length;
+}
+
+/**
+ * When bar 1's downbeat sounds in a demo recording, in seconds: the recordings start with the first
+ * note, so it is the pickup's length at the song's tempo (0 without a pickup).
+ */
+export function firstDownbeatSeconds(song: DemoSong): number {
+  return song.score.pickup ? (skipQuarters(song.score.pickup) * 60) / song.bpm : 0;
+}
