@@ -10,6 +10,8 @@ const ETAG = '"v1"';
 /** A small stand-in for the cloud drive's download host and files API. */
 function fakeDrive() {
   const seen: { url: string; headers: http.IncomingHttpHeaders }[] = [];
+  // Where the files API sends the download of a redirected file: another host.
+  const elsewhere = { base: '' };
   const upstreamClosed: number[] = [];
   const server = http.createServer((req, res) => {
     seen.push({ url: req.url!, headers: req.headers });
@@ -39,9 +41,13 @@ function fakeDrive() {
       }
       return sendFile('application/pdf');
     }
+    if (url.pathname.startsWith('/content/')) return sendFile('audio/mpeg');
     if (url.pathname.startsWith('/drive/v3/files/')) {
-      if (url.searchParams.get('key') !== 'test-key' || url.searchParams.get('alt') !== 'media') {
+      if (req.headers['x-goog-api-key'] !== 'test-key' || url.searchParams.get('alt') !== 'media') {
         return res.writeHead(403).end('{}');
+      }
+      if (id === 'apiRedirected001') {
+        return res.writeHead(302, { location: `${elsewhere.base}/content/${id}` }).end();
       }
       return id === 'apiMissingFile01' ? res.writeHead(404).end('{}') : sendFile('audio/mpeg');
     }
@@ -87,7 +93,7 @@ function fakeDrive() {
         return res.writeHead(404, { 'content-type': 'text/html' }).end('<html>Not found</html>');
     }
   });
-  return { server, seen, upstreamClosed };
+  return { server, seen, upstreamClosed, elsewhere };
 }
 
 describe('the cloud drive store against a fake drive', () => {
@@ -152,11 +158,27 @@ describe('the cloud drive store against a fake drive', () => {
     expect(link.rawPayload.equals(FILE)).toBe(true);
   });
 
-  it('uses the files API with the key when one is set', async () => {
+  it('uses the files API with the key in a header, never in an address or past a redirect', async () => {
     const res = await get(withKey, 'anyFileById00001', { range: 'bytes=0-3' });
     expect(res.statusCode).toBe(206);
-    expect(fake.seen.at(-1)!.url).toBe('/drive/v3/files/anyFileById00001?alt=media&key=test-key');
+    expect(fake.seen.at(-1)!.url).toBe('/drive/v3/files/anyFileById00001?alt=media');
+    expect(fake.seen.at(-1)!.headers['x-goog-api-key']).toBe('test-key');
     expect((await get(withKey, 'apiMissingFile01')).statusCode).toBe(404);
+
+    const other = fakeDrive();
+    await new Promise<void>((r) => other.server.listen(0, '127.0.0.1', r));
+    fake.elsewhere.base = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}`;
+    try {
+      const moved = await get(withKey, 'apiRedirected001', { range: 'bytes=0-3' });
+      expect(moved.statusCode).toBe(206);
+      expect(moved.body).toBe('%PDF');
+      expect(other.seen).toHaveLength(1);
+      expect(other.seen[0].url).toBe('/content/apiRedirected001');
+      expect(other.seen[0].headers['x-goog-api-key']).toBeUndefined();
+      expect(other.seen[0].headers.range).toBe('bytes=0-3');
+    } finally {
+      await new Promise((r) => other.server.close(r));
+    }
   });
 
   it.each([

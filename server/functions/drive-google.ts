@@ -32,6 +32,9 @@ const PASSED_BACK = [
   'cache-control',
 ];
 const MAX_PAGE_BYTES = 512 * 1024;
+const MAX_REDIRECTS = 5;
+// The files API takes its key in a header, so it stays out of every address that gets logged.
+const API_KEY_HEADER = 'x-goog-api-key';
 
 const upstreamFailed = (why: string) => new DriveError(502, `The drive could not deliver the file: ${why}`);
 
@@ -116,10 +119,12 @@ export class GoogleDriveStore implements DriveStore {
     if (request.signal.aborted) onClientGone();
     request.signal.addEventListener('abort', onClientGone, { once: true });
     try {
-      let res = await this.get(this.firstUrl(id), headers, ctrl);
+      const first = this.firstUrl(id);
+      const keyed = this.opts.apiKey ? { ...headers, [API_KEY_HEADER]: this.opts.apiKey } : headers;
+      let res = await this.get(first, keyed, ctrl);
       if (!this.opts.apiKey && res.ok && isHtml(res)) {
         const page = await readPage(res);
-        const next = confirmationUrl(page, res.url || this.firstUrl(id));
+        const next = confirmationUrl(page, res.url || first);
         if (!next || !sameDrive(next, new URL(this.opts.baseUrl))) {
           throw upstreamFailed('it answered with a page instead of the file');
         }
@@ -136,16 +141,33 @@ export class GoogleDriveStore implements DriveStore {
   }
 
   private firstUrl(id: string): string {
-    if (this.opts.apiKey) {
-      return `${this.opts.apiBaseUrl}/drive/v3/files/${id}?alt=media&key=${encodeURIComponent(this.opts.apiKey)}`;
-    }
+    if (this.opts.apiKey) return `${this.opts.apiBaseUrl}/drive/v3/files/${id}?alt=media`;
     return `${this.opts.baseUrl}/uc?export=download&id=${id}`;
   }
 
+  /**
+   * Follows redirects by hand: the API key goes only to the host it was first sent to, never to
+   * wherever a redirect points (fetch would pass every header on).
+   */
   private async get(url: string, headers: Record<string, string>, ctrl: AbortController): Promise<Response> {
     const timer = setTimeout(() => ctrl.abort(new TimeoutError()), this.opts.timeoutMs);
     try {
-      return await fetch(url, { headers, signal: ctrl.signal, redirect: 'follow' });
+      const origin = new URL(url).origin;
+      let at = url;
+      for (let hop = 0; ; hop++) {
+        const sent =
+          new URL(at).origin === origin
+            ? headers
+            : Object.fromEntries(Object.entries(headers).filter(([h]) => h !== API_KEY_HEADER));
+        const res = await fetch(at, { headers: sent, signal: ctrl.signal, redirect: 'manual' });
+        const location = res.headers.get('location');
+        if (res.status < 300 || res.status > 308 || res.status === 304 || !location) return res;
+        await res.body?.cancel().catch(() => undefined);
+        if (hop >= MAX_REDIRECTS) throw upstreamFailed('too many redirects');
+        const next = new URL(location, at);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') throw upstreamFailed('a bad redirect');
+        at = next.toString();
+      }
     } finally {
       clearTimeout(timer);
     }
