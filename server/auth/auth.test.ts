@@ -334,10 +334,9 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const recent = (await signIn('keep@example.test', 'secret123')).body as Session;
     await api('POST', 'logout', { token: recent.access_token, body: {} });
     const sid = (t: string) => JSON.parse(Buffer.from(t.split('.')[1], 'base64url').toString()).sid as string;
-    await s.db.query(
-      `UPDATE auth.refresh_tokens SET revoked_at = now() - interval '31 days' WHERE family_id = $1`,
-      [sid(old.access_token)],
-    );
+    await s.db.query(`UPDATE auth.sessions SET ended_at = now() - interval '31 days' WHERE id = $1`, [
+      sid(old.access_token),
+    ]);
     await purgeExpired(s.db);
     const families = await s.db.query<{ family_id: string }>(
       `SELECT DISTINCT family_id FROM auth.refresh_tokens WHERE family_id = ANY($1::uuid[])`,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors.ts';
-import { requireApiKey, requireUser } from '../http/identity.ts';
+import { requireApiKey, requireUser, sessionEnded } from '../http/identity.ts';
 import { accountForIdentity, alreadyRegistered, insertUser } from './accounts.ts';
 import { scheduleHousekeeping } from './housekeeping.ts';
 import { consumeLink, createLink, expireLinks, type LinkKind } from './links.ts';
@@ -10,12 +10,13 @@ import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from '
 import { allowedRedirect, linkErrorFragment, siteUrl, withFragment } from './redirects.ts';
 import { hashToken, pkceChallenge, randomToken } from './secrets.ts';
 import {
-  familyActive,
+  endSessions,
   invalid,
   refreshSession,
-  revokeFamilies,
+  sessionOpen,
   startSession,
   type SessionBody,
+  type SessionSet,
 } from './sessions.ts';
 import {
   grantAdminIfListed,
@@ -80,12 +81,18 @@ export async function authRoutes(app: FastifyInstance) {
     return startSession(tx, settings, signedIn);
   }
 
+  // Every request already checked its session, from a lookup a few seconds old at most; the
+  // account's own record asks the database now.
   async function activeClaims(request: FastifyRequest) {
     const claims = requireUser(request);
-    if (!(await familyActive(db, claims.sid))) {
-      throw new ApiError(401, 'session_not_found', 'This session has ended. Please sign in again.');
-    }
+    if (!(await sessionOpen(db, claims.sid, claims.sub))) throw sessionEnded();
     return claims;
+  }
+
+  /** Ends sessions, and makes this instance refuse their access tokens from now on. */
+  async function endNow(which: SessionSet) {
+    await endSessions(db, which);
+    app.sessionGate.forget(which);
   }
 
   app.post('/signup', { onRequest: apiKey, config: limited(1), bodyLimit: MAX_BODY }, async (request) => {
@@ -107,7 +114,7 @@ export async function authRoutes(app: FastifyInstance) {
         // replaces the unconfirmed password and sends a fresh link.
         if (existing.email_confirmed_at || !confirm) throw alreadyRegistered();
         created = false;
-        await revokeFamilies(tx, { userId: existing.id });
+        await endSessions(tx, { userId: existing.id });
         await expireLinks(tx, existing.id, 'signup');
         const { rows } = await tx.query<UserRow>(
           `UPDATE auth.users SET encrypted_password = $2, raw_user_meta_data = $3, updated_at = now()
@@ -168,7 +175,10 @@ export async function authRoutes(app: FastifyInstance) {
     }
     if (grant === 'refresh_token') {
       const outcome = await db.transaction((tx) => refreshSession(tx, settings, body.refresh_token));
-      if (outcome === 'reused') throw invalid('Already Used', 'refresh_token_already_used');
+      if ('reused' in outcome) {
+        app.sessionGate.forget({ sessionId: outcome.sessionId });
+        throw invalid('Already Used', 'refresh_token_already_used');
+      }
       return outcome;
     }
     throw new ApiError(400, 'unsupported_grant_type', 'grant_type must be "password" or "refresh_token"');
@@ -202,11 +212,12 @@ export async function authRoutes(app: FastifyInstance) {
       if (!rows[0]) throw new ApiError(401, 'user_not_found', 'This account no longer exists.');
       if (passwordHash) {
         // A new password ends every other session and every reset link still in a mailbox.
-        await revokeFamilies(tx, { userId: claims.sub, except: claims.sid });
+        await endSessions(tx, { userId: claims.sub, except: claims.sid });
         await expireLinks(tx, claims.sub, 'recovery');
       }
       return rows[0];
     });
+    if (passwordHash) app.sessionGate.forget({ userId: claims.sub, except: claims.sid });
     return publicUser(user);
   });
 
@@ -236,13 +247,18 @@ export async function authRoutes(app: FastifyInstance) {
     return {};
   });
 
-  app.post('/logout', { onRequest: apiKey, bodyLimit: MAX_BODY }, async (request, reply) => {
-    const claims = requireUser(request);
+  const logoutRoute = { onRequest: apiKey, bodyLimit: MAX_BODY, config: { endedSessionIsAnonymous: true } };
+  app.post('/logout', logoutRoute, async (request, reply) => {
     const scope = queryOf(request.query).scope ?? 'local';
-    if (scope === 'global') await revokeFamilies(db, { userId: claims.sub });
-    else if (scope === 'others') await revokeFamilies(db, { userId: claims.sub, except: claims.sid });
-    else if (scope === 'local') await revokeFamilies(db, { familyId: claims.sid });
-    else throw new ApiError(400, 'validation_failed', 'scope must be "local", "global" or "others"');
+    if (scope !== 'global' && scope !== 'others' && scope !== 'local') {
+      throw new ApiError(400, 'validation_failed', 'scope must be "local", "global" or "others"');
+    }
+    // A session that has already ended needs no ending: signing out twice is no error.
+    if (!request.claims && request.headers.authorization) return reply.status(204).send();
+    const claims = requireUser(request);
+    if (scope === 'global') await endNow({ userId: claims.sub });
+    else if (scope === 'others') await endNow({ userId: claims.sub, except: claims.sid });
+    else await endNow({ sessionId: claims.sid });
     return reply.status(204).send();
   });
 

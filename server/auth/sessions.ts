@@ -57,11 +57,12 @@ async function sessionFor(settings: Settings, user: UserRow, familyId: string, r
   };
 }
 
-/** A new session: a new refresh-token family and an access token naming it. */
+/** A new session: its row, a new refresh-token family and an access token naming it. */
 export async function startSession(q: Queryable, settings: Settings, user: UserRow): Promise<SessionBody> {
-  const familyId = randomUUID();
-  const refresh = await insertRefreshToken(q, user.id, familyId, null);
-  return sessionFor(settings, user, familyId, refresh);
+  const sessionId = randomUUID();
+  await q.query(`INSERT INTO auth.sessions (id, user_id) VALUES ($1, $2)`, [sessionId, user.id]);
+  const refresh = await insertRefreshToken(q, user.id, sessionId, null);
+  return sessionFor(settings, user, sessionId, refresh);
 }
 
 export const invalid = (what: string, code: string) =>
@@ -76,7 +77,7 @@ export async function refreshSession(
   q: Queryable,
   settings: Settings,
   token: unknown,
-): Promise<SessionBody | 'reused'> {
+): Promise<SessionBody | { reused: true; sessionId: string }> {
   if (typeof token !== 'string' || token === '')
     throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
   const { rows } = await q.query<RefreshRow>(
@@ -91,8 +92,8 @@ export async function refreshSession(
   if (row.revoked_at) throw invalid('Already Used', 'refresh_token_already_used');
   if (row.used_at && (!row.within_grace || row.child_used)) {
     // Answered, not thrown: the revocation must be committed although the caller is refused.
-    await revokeFamilies(q, { familyId: row.family_id });
-    return 'reused';
+    await endSessions(q, { sessionId: row.family_id });
+    return { reused: true, sessionId: row.family_id };
   }
   if (!row.used_at) {
     await q.query(`UPDATE auth.refresh_tokens SET used_at = now() WHERE id = $1`, [row.id]);
@@ -103,30 +104,38 @@ export async function refreshSession(
   return sessionFor(settings, user, row.family_id, next);
 }
 
-/** Revokes one family, every family of a user, or every family of a user but one. */
-export async function revokeFamilies(
-  q: Queryable,
-  which: { familyId: string } | { userId: string; except?: string },
-): Promise<void> {
-  if ('familyId' in which) {
+export type SessionSet = { sessionId: string } | { userId: string; except?: string };
+
+/** Ends one session, every session of a user, or every one but the caller's; their tokens go with them. */
+export async function endSessions(q: Queryable, which: SessionSet): Promise<void> {
+  if ('sessionId' in which) {
+    await q.query(`UPDATE auth.sessions SET ended_at = now() WHERE id = $1 AND ended_at IS NULL`, [
+      which.sessionId,
+    ]);
     await q.query(
       `UPDATE auth.refresh_tokens SET revoked_at = now() WHERE family_id = $1 AND revoked_at IS NULL`,
-      [which.familyId],
+      [which.sessionId],
     );
-  } else {
-    await q.query(
-      `UPDATE auth.refresh_tokens SET revoked_at = now()
-        WHERE user_id = $1 AND revoked_at IS NULL AND ($2::uuid IS NULL OR family_id <> $2::uuid)`,
-      [which.userId, which.except ?? null],
-    );
+    return;
   }
+  const params = [which.userId, which.except ?? null];
+  await q.query(
+    `UPDATE auth.sessions SET ended_at = now()
+      WHERE user_id = $1 AND ended_at IS NULL AND ($2::uuid IS NULL OR id <> $2::uuid)`,
+    params,
+  );
+  await q.query(
+    `UPDATE auth.refresh_tokens SET revoked_at = now()
+      WHERE user_id = $1 AND revoked_at IS NULL AND ($2::uuid IS NULL OR family_id <> $2::uuid)`,
+    params,
+  );
 }
 
-/** False when the family an access token names has been signed out. */
-export async function familyActive(q: Queryable, familyId: string): Promise<boolean> {
-  const { rows } = await q.query<{ ended: boolean | null }>(
-    `SELECT bool_and(revoked_at IS NOT NULL) AS ended FROM auth.refresh_tokens WHERE family_id = $1`,
-    [familyId],
+/** True while the session an access token names is open and belongs to that account. */
+export async function sessionOpen(q: Queryable, sessionId: string, userId: string): Promise<boolean> {
+  const { rows } = await q.query(
+    `SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2 AND ended_at IS NULL`,
+    [sessionId, userId],
   );
-  return rows[0]?.ended !== true;
+  return rows.length > 0;
 }

@@ -45,7 +45,9 @@ export async function verifyAccessToken(secret: string, token: string): Promise<
       audience: AUDIENCE,
       requiredClaims: ['sub', 'exp'],
     });
-    if (typeof payload.sub !== 'string' || !/^[0-9a-f-]{36}$/i.test(payload.sub)) {
+    const isId = (v: unknown) =>
+      typeof v === 'string' && /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(v);
+    if (!isId(payload.sub) || !isId(payload.sid)) {
       throw new ApiError(401, 'invalid_token', 'Invalid access token');
     }
     return payload as unknown as AccessClaims;

@@ -1,19 +1,37 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { SessionGate } from '../auth/session-gate.ts';
 import { verifyAccessToken, type AccessClaims } from '../auth/tokens.ts';
 import type { Caller } from '../db/request-tx.ts';
 import { ApiError } from './errors.ts';
 
 declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route takes a token of an ended session as no token at all (signing out twice). */
+    endedSessionIsAnonymous?: boolean;
+  }
+  interface FastifyInstance {
+    /** Whether the session an access token names is still open; told when sessions end. */
+    sessionGate: SessionGate;
+  }
   interface FastifyRequest {
-    /** The verified access token, or null for an anonymous caller. */
+    /** The verified access token of an open session, or null for an anonymous caller. */
     claims: AccessClaims | null;
     caller: Caller;
   }
 }
 
-/** Reads the bearer token of every request; a token that fails verification is refused with 401. */
+export const sessionEnded = () =>
+  new ApiError(401, 'session_not_found', 'This session has ended. Please sign in again.');
+
+/**
+ * Reads the bearer token of every request. A token that fails verification, or whose session has
+ * ended (signed out, replaced by a new password, revoked after a stolen refresh token), is refused
+ * with 401: an ended session ends for every endpoint at once.
+ */
 export const identityPlugin = fp(async (app: FastifyInstance, opts: { jwtSecret: string }) => {
+  const gate = new SessionGate(app.ctx.db);
+  app.decorate('sessionGate', gate);
   app.decorateRequest('claims', null);
   app.decorateRequest('caller', null as unknown as Caller);
   app.addHook('onRequest', async (request) => {
@@ -22,8 +40,13 @@ export const identityPlugin = fp(async (app: FastifyInstance, opts: { jwtSecret:
     if (!header) return;
     const m = /^Bearer\s+(\S+)$/i.exec(header);
     if (!m) throw new ApiError(401, 'invalid_token', 'Authorization must be "Bearer <token>"');
-    request.claims = await verifyAccessToken(opts.jwtSecret, m[1]);
-    request.caller = { userId: request.claims.sub };
+    const claims = await verifyAccessToken(opts.jwtSecret, m[1]);
+    if (!(await gate.isOpen(claims.sid, claims.sub))) {
+      if (request.routeOptions.config?.endedSessionIsAnonymous) return;
+      throw sessionEnded();
+    }
+    request.claims = claims;
+    request.caller = { userId: claims.sub };
   });
 });
 

@@ -18,6 +18,8 @@ export const ENGINES: Engine[] = process.env.TEST_DATABASE_URL ? ['pglite', 'pos
 export interface TestUser {
   id: string;
   email: string;
+  /** The open session the token belongs to. */
+  sessionId: string;
   /** An access token minted with the server's secret. */
   token: string;
   /** Headers of a request made by this user. */
@@ -97,13 +99,15 @@ export async function startTestServer(engine: Engine, env: Record<string, string
       const id = rows[0].id;
       if (opts.admin)
         await db.query(`INSERT INTO public.user_roles (user_id, role) VALUES ($1, 'admin')`, [id]);
+      const sessionId = randomUUID();
+      await db.query(`INSERT INTO auth.sessions (id, user_id) VALUES ($1, $2)`, [sessionId, id]);
       const token = await signAccessToken(settings.jwtSecret, {
         userId: id,
         email,
-        sessionId: randomUUID(),
+        sessionId,
         ttlSeconds: 3600,
       });
-      return { id, email, token, headers: { ...anon, authorization: `Bearer ${token}` } };
+      return { id, email, sessionId, token, headers: { ...anon, authorization: `Bearer ${token}` } };
     },
     async listen() {
       return app.listen({ port: 0, host: '127.0.0.1' });
