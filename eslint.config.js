@@ -4,6 +4,54 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 
+// Folders are layers, and imports run downwards only:
+//   app → the features → core → backend, with ui usable by app and the features.
+// A feature reaches another feature only through the modules listed here: what it offers to the others.
+const FEATURES = {
+  accounts: ['session.tsx', 'use-is-admin.ts', 'test-render.tsx'],
+  admin: [],
+  catalogue: ['categories-query.ts', 'cover-art.ts'],
+  media: ['download-button.tsx', 'download-manager.ts', 'media-source.ts', 'offline-store.ts'],
+  playlists: [
+    'add-to-playlist.tsx',
+    'entry-key.ts',
+    'playlist-bar.tsx',
+    'playlist-bar-no-audio.tsx',
+    'playlist-context.ts',
+    'playlist-context-source.ts',
+  ],
+  practice: [],
+};
+const LAYER_RULES = 'see "How the code is laid out" in README.md';
+
+const onlyFrom = (layer, allowed) => ({
+  target: `./src/${layer}`,
+  from: './src',
+  except: [layer, ...allowed].map((l) => `./${l}`),
+  message: `${layer}/ imports only from ${allowed.length ? allowed.join('/, ') + '/' : 'itself'}: ${LAYER_RULES}.`,
+});
+
+const layerZones = [
+  onlyFrom('ui', []),
+  onlyFrom('backend', []),
+  onlyFrom('core', ['backend']),
+  ...Object.keys(FEATURES).flatMap((feature) => [
+    {
+      target: `./src/${feature}`,
+      from: './src/app',
+      message: `Nothing imports the app shell: ${LAYER_RULES}.`,
+    },
+    ...Object.entries(FEATURES)
+      .filter(([other]) => other !== feature)
+      .map(([other, offered]) => ({
+        target: `./src/${feature}`,
+        from: `./src/${other}`,
+        except: offered.map((file) => `./${file}`),
+        message: `A feature uses another only through its public modules (${offered.join(', ') || 'none'}): ${LAYER_RULES}.`,
+      })),
+  ]),
+];
+
 export default tseslint.config(
   { ignores: ['dist', 'data', 'node_modules', 'coverage', 'test-results', 'server/db/demo/media'] },
   js.configs.recommended,
@@ -15,8 +63,8 @@ export default tseslint.config(
     rules: {
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
-      // Folders are layers: no import cycles between modules.
       'import-x/no-cycle': ['error', { maxDepth: 8 }],
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
     settings: { 'import-x/resolver': { typescript: true, node: true } },
   },

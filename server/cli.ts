@@ -1,11 +1,7 @@
 // `npm run admin -- <command> …`: administration from the command line.
 import { authCommands } from './auth/cli-commands.ts';
 import { driveCommands } from './functions/drive-cli.ts';
-
-export interface CliCommand {
-  usage: string;
-  run(args: string[]): Promise<number>;
-}
+import type { CliCommand } from './cli-command.ts';
 
 const commands: Record<string, CliCommand> = { ...authCommands, ...driveCommands };
 

@@ -28,7 +28,7 @@ describe.each(ENGINES)('song save sequence and bulk fill against the server (%s)
     admin = await s.createUser({ admin: true });
     vi.stubEnv('VITE_BACKEND_URL', await s.listen());
     vi.resetModules();
-    const backend = await import('../../src/catalogue/backend.ts');
+    const backend = await import('../../src/backend/backend.ts');
     backend.setAccessTokenSource(async () => admin.token);
     save = await import('../../src/admin/save-song.ts');
     forms = await import('../../src/admin/song-form.ts');

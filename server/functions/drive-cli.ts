@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import type { CliCommand } from '../cli.ts';
+import type { CliCommand } from '../cli-command.ts';
 import { loadSettings } from '../settings.ts';
 import { localDriveDir, putLocalFile } from './drive-local.ts';
 import { mediaTypeOf, OCTET_STREAM } from './drive-media-types.ts';

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ENGINES, startTestServer, type TestServer, type TestUser } from '../test/harness.ts';
 import { seedCatalogue, type Catalogue } from './test-fixture.ts';
 
-type Client = typeof import('../../src/catalogue/backend.ts');
+type Client = typeof import('../../src/backend/backend.ts');
 
 describe.each(ENGINES)('backend client and server on %s', (engine) => {
   let s: TestServer;
@@ -19,7 +19,7 @@ describe.each(ENGINES)('backend client and server on %s', (engine) => {
     admin = await s.createUser({ admin: true });
     vi.stubEnv('VITE_BACKEND_URL', await s.listen());
     vi.resetModules();
-    client = await import('../../src/catalogue/backend.ts');
+    client = await import('../../src/backend/backend.ts');
     client.setAccessTokenSource(async () => token);
   });
   afterAll(async () => {

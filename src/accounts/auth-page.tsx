@@ -3,8 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { Link, useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { KeyRound, UserPlus } from 'lucide-react';
-import { auth } from '../catalogue/auth-client';
-import { PageFrame } from '../core/page-frame';
+import { auth } from '../backend/auth-client';
+import { ScreenFrame } from '../core/screen-frame';
 import { Button } from '../ui/button';
 import { Input } from '../ui/input';
 import { Label } from '../ui/label';
@@ -93,7 +93,7 @@ export default function AuthPage() {
 
   const signup = mode === 'signup';
   return (
-    <PageFrame>
+    <ScreenFrame>
       <AuthCard
         icon={signup ? <UserPlus /> : <KeyRound />}
         title={signup ? t('auth.signUpTitle', 'Create your account') : t('auth.signInTitle', 'Welcome back')}
@@ -193,6 +193,6 @@ export default function AuthPage() {
           </Button>
         </form>
       </AuthCard>
-    </PageFrame>
+    </ScreenFrame>
   );
 }

@@ -3,8 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import { toast } from 'sonner';
 import { CircleCheck, Mail } from 'lucide-react';
-import { auth } from '../catalogue/auth-client';
-import { PageFrame } from '../core/page-frame';
+import { auth } from '../backend/auth-client';
+import { ScreenFrame } from '../core/screen-frame';
 import { Button, buttonVariants } from '../ui/button';
 import { Input } from '../ui/input';
 import { Label } from '../ui/label';
@@ -35,7 +35,7 @@ export default function ForgotPasswordPage() {
 
   const back = t('auth.backToSignIn', 'Back to sign in');
   return (
-    <PageFrame>
+    <ScreenFrame>
       <AuthCard
         icon={<Mail />}
         title={t('auth.forgotTitle', 'Reset your password')}
@@ -89,6 +89,6 @@ export default function ForgotPasswordPage() {
           </form>
         )}
       </AuthCard>
-    </PageFrame>
+    </ScreenFrame>
   );
 }

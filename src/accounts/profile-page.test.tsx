@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
-import { fakeRest } from './fake-rest';
+import { fakeRest } from '../backend/fake-rest';
 import ProfilePage from './profile-page';
 import { renderScreen } from './test-render';
 

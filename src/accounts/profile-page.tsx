@@ -3,9 +3,9 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { UserRound } from 'lucide-react';
-import { from } from '../catalogue/backend';
-import type { Profile } from '../catalogue/types';
-import { PageFrame } from '../core/page-frame';
+import { from } from '../backend/backend';
+import type { Profile } from '../backend/records';
+import { ScreenFrame } from '../core/screen-frame';
 import { Button } from '../ui/button';
 import { Card, CardContent, CardHeader, CardTitle } from '../ui/card';
 import { Input } from '../ui/input';
@@ -60,7 +60,7 @@ export default function ProfilePage() {
   }
 
   return (
-    <PageFrame>
+    <ScreenFrame>
       <main className="mx-auto w-full max-w-2xl flex-1 px-4 py-10 sm:py-14">
         {loading || !user ? (
           <div className="flex flex-col gap-4" aria-busy="true">
@@ -111,6 +111,6 @@ export default function ProfilePage() {
           </>
         )}
       </main>
-    </PageFrame>
+    </ScreenFrame>
   );
 }

@@ -3,8 +3,8 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { CircleCheck, LockKeyhole } from 'lucide-react';
-import { auth } from '../catalogue/auth-client';
-import { PageFrame } from '../core/page-frame';
+import { auth } from '../backend/auth-client';
+import { ScreenFrame } from '../core/screen-frame';
 import { Button } from '../ui/button';
 import { Input } from '../ui/input';
 import { Label } from '../ui/label';
@@ -72,7 +72,7 @@ export default function ResetPasswordPage() {
   }
 
   return (
-    <PageFrame>
+    <ScreenFrame>
       <AuthCard
         icon={<LockKeyhole />}
         title={t('auth.resetTitle', 'Set a new password')}
@@ -124,6 +124,6 @@ export default function ResetPasswordPage() {
           </form>
         )}
       </AuthCard>
-    </PageFrame>
+    </ScreenFrame>
   );
 }

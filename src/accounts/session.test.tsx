@@ -1,7 +1,7 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import type { AuthClient, AuthEvent, AuthSession } from '../catalogue/auth-client';
+import type { AuthClient, AuthEvent, AuthSession } from '../backend/auth-client';
 import { queryKeys } from '../core/query-keys';
 import { SessionProvider, useSession } from './session';
 import { testSession } from './test-render';

@@ -6,7 +6,7 @@ import {
   type AuthClient,
   type AuthSession,
   type AuthUser,
-} from '../catalogue/auth-client';
+} from '../backend/auth-client';
 import { forgetSavedQueries } from '../core/persister';
 import { queryKeys } from '../core/query-keys';
 

@@ -2,14 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
-import { auth } from '../catalogue/auth-client';
+import { auth } from '../backend/auth-client';
 import AuthPage from './auth-page';
 import ForgotPasswordPage from './forgot-password-page';
 import ResetPasswordPage from './reset-password-page';
 import { renderScreen, testSession } from './test-render';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
-vi.mock('../catalogue/auth-client', () => ({
+vi.mock('../backend/auth-client', () => ({
   auth: {
     signUp: vi.fn(),
     signInWithPassword: vi.fn(),

@@ -5,7 +5,7 @@ import i18next from 'i18next';
 import type { ReactElement } from 'react';
 import { initReactI18next } from 'react-i18next';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
-import type { AuthClient, AuthSession } from '../catalogue/auth-client';
+import type { AuthClient, AuthSession } from '../backend/auth-client';
 import { TooltipProvider } from '../ui/tooltip';
 import { SessionProvider } from './session';
 

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeRest } from './fake-rest';
+import { fakeRest } from '../backend/fake-rest';
 import { renderScreen, testSession } from './test-render';
 import { useIsAdmin } from './use-is-admin';
 

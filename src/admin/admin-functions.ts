@@ -1,4 +1,4 @@
-import { authHeaders, functionFailure, functions } from '../catalogue/backend';
+import { authHeaders, functionFailure, functions } from '../backend/backend';
 import type { EnrichmentAnswer, MeasureAnswer } from './song-form';
 
 /** A failed server function call, with the message to show and the server's error code. */

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { ArrowLeft, LayoutDashboard, LogOut, Menu, Music, ShieldAlert, Users } from 'lucide-react';
 import { isAdminQuery } from '../accounts/use-is-admin';
 import { useSession } from '../accounts/session';
-import { PageFrame } from '../core/page-frame';
+import { ScreenFrame } from '../core/screen-frame';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../ui/sheet';
@@ -143,7 +143,7 @@ export default function AdminGuard() {
   // One frame for the loading and refusal states: remounting it (and the header's role check
   // inside) on every change would start the failed role query again and again.
   return (
-    <PageFrame>
+    <ScreenFrame>
       <Centered>
         {loading || role.isLoading ? (
           <p className="text-muted-foreground" role="status">
@@ -153,6 +153,6 @@ export default function AdminGuard() {
           <Refusal />
         )}
       </Centered>
-    </PageFrame>
+    </ScreenFrame>
   );
 }

@@ -1,5 +1,5 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { from } from '../catalogue/backend';
+import { from } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import { adminUsers, type AdminUser } from './admin-functions';
 

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { initReactI18next } from 'react-i18next';
 import { MemoryRouter, Route, Routes, useLocation, useNavigationType } from 'react-router';
 import { vi } from 'vitest';
-import type { AuthClient, AuthSession } from '../catalogue/auth-client';
+import type { AuthClient, AuthSession } from '../backend/auth-client';
 import { SessionProvider } from '../accounts/session';
 import { TooltipProvider } from '../ui/tooltip';
 

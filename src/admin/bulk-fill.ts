@@ -1,5 +1,5 @@
-import { from } from '../catalogue/backend';
-import { orFilter } from '../catalogue/backend';
+import { from } from '../backend/backend';
+import { orFilter } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import { bearerHeader, enrichSongMetadata } from './admin-functions';
 import type { EnrichmentAnswer } from './song-form';

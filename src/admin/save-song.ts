@@ -1,4 +1,4 @@
-import { from, type BackendError } from '../catalogue/backend';
+import { from, type BackendError } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import { slugify } from './slugify';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
-import { setAccessTokenSource } from '../catalogue/backend';
+import { setAccessTokenSource } from '../backend/backend';
 import { renderAdmin, stubBackend } from './admin-test-render';
 import { SongEditor } from './song-editor';
 

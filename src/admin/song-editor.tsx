@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Loader2, Plus, Ruler, Sparkles, Star, Trash2 } from 'lucide-react';
-import { from } from '../catalogue/backend';
+import { from } from '../backend/backend';
 import { useCategories } from '../catalogue/categories-query';
 import { localizedField, normalizeLanguage } from '../core/i18n';
 import { Button } from '../ui/button';

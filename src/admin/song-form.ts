@@ -1,5 +1,5 @@
-import type { Song, SongFile, SongVariant } from '../catalogue/types';
-import { sortVariants } from '../catalogue/types';
+import type { Song, SongFile, SongVariant } from '../backend/records';
+import { sortVariants } from '../backend/records';
 
 /** One key of the song as the editor holds it. */
 export interface VariantEntry {

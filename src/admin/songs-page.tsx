@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Loader2, Pencil, Plus, Trash2, Wand2 } from 'lucide-react';
-import { from } from '../catalogue/backend';
+import { from } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';

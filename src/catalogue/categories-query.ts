@@ -1,7 +1,7 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { queryKeys } from '../core/query-keys';
-import { from } from './backend';
-import type { Category } from './types';
+import { from } from '../backend/backend';
+import type { Category } from '../backend/records';
 
 /** All categories by ascending `sort_order`. A failed read raises the backend's error. */
 export async function fetchCategories(): Promise<Category[]> {

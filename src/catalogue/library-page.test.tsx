@@ -7,7 +7,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { queryKeys } from '../core/query-keys';
 import { TooltipProvider } from '../ui/tooltip';
 import LibraryPage from './library-page';
-import type { Category, SongSummary } from './types';
+import type { Category } from '../backend/records';
+import type { SongSummary } from './types';
 
 const song = (id: string, over: Partial<SongSummary> = {}): SongSummary => ({
   id,

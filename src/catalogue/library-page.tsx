@@ -3,17 +3,18 @@ import { useTranslation } from 'react-i18next';
 import { useQueryClient } from '@tanstack/react-query';
 import { Search, SearchX, Sparkles } from 'lucide-react';
 import { localizedField, normalizeLanguage } from '../core/i18n';
-import { PageFrame } from '../core/page-frame';
+import { ScreenFrame } from '../core/screen-frame';
 import { cn } from '../ui/cn';
 import { Skeleton } from '../ui/skeleton';
 import { useCategories } from './categories-query';
 import { featuredSongs, filterSongs, gridHeadingKey, type LibraryFilter } from './library-filter';
-import { siteBaseUrl, usePageMeta, type PageMeta } from './page-meta';
+import { siteBaseUrl, usePageMeta, type PageMeta } from '../core/page-meta';
 import { coverArt } from './cover-art';
 import { SongCard } from './song-card';
 import { songsQuery, useSongs } from './songs-query';
 import { StaleDataNotice } from './stale-data-notice';
-import type { Category, SongSummary } from './types';
+import type { Category } from '../backend/records';
+import type { SongSummary } from './types';
 
 const TITLE = 'Tavrin — Premium Piano Backing Tracks & Sheets';
 const OG_DESCRIPTION = 'A curated library of premium piano backing tracks and sheet music for musicians.';
@@ -196,7 +197,7 @@ export default function LibraryPage() {
   const retry = () => queryClient.fetchQuery({ ...songsQuery(), staleTime: 0, retry: false });
 
   return (
-    <PageFrame>
+    <ScreenFrame>
       <main className="mx-auto flex w-full max-w-6xl flex-1 flex-col px-4 pb-16 sm:px-6">
         <section className="relative pt-8 pb-6 sm:pt-14 sm:pb-10" aria-labelledby="library-hero">
           <div className="lg:flex lg:items-center lg:justify-between lg:gap-12">
@@ -319,6 +320,6 @@ export default function LibraryPage() {
           )}
         </section>
       </main>
-    </PageFrame>
+    </ScreenFrame>
   );
 }

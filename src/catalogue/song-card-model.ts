@@ -1,4 +1,5 @@
-import { defaultVariant, sortVariants, type SongSummary } from './types';
+import { defaultVariant, sortVariants } from '../backend/records';
+import type { SongSummary } from './types';
 
 export type CardVariant = SongSummary['variants'][number];
 

@@ -1,6 +1,6 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
 import { queryKeys } from '../core/query-keys';
-import { from } from './backend';
+import { from } from '../backend/backend';
 import type { SongSummary } from './types';
 
 export const SONG_SUMMARY_COLUMNS =

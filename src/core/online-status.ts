@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { isBackendReachable, subscribeBackendReachability } from '../catalogue/connectivity';
+import { isBackendReachable, subscribeBackendReachability } from '../backend/connectivity';
 
 const subscribe = (cb: () => void) => {
   window.addEventListener('online', cb);

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import type { SongFile } from '../catalogue/types';
+import type { SongFile } from '../backend/records';
 import { fetchAsBlob, pickVariantFiles, resolveMediaSource, type FetchedFile } from './media-source';
 import {
   getOfflineSong,

@@ -1,5 +1,5 @@
-import { BACKEND_URL } from '../catalogue/backend';
-import type { SongFile } from '../catalogue/types';
+import { BACKEND_URL } from '../backend/backend';
+import type { SongFile } from '../backend/records';
 
 /** A song file as far as media resolution needs it. */
 export type MediaFile = Pick<SongFile, 'kind' | 'source_url' | 'provider' | 'variant_id'>;

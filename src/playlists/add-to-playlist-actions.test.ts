@@ -1,7 +1,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
-import { fakeRest } from '../accounts/fake-rest';
+import { fakeRest } from '../backend/fake-rest';
 import { addSongToPlaylist, nextPosition } from './add-to-playlist-actions';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));

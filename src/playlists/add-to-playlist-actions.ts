@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
-import { from } from '../catalogue/backend';
+import { from } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 
 /** The position after the highest one read; a row without a position counts as −1; none gives 0. */

@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
-import { fakeRest } from '../accounts/fake-rest';
+import { fakeRest } from '../backend/fake-rest';
 import { renderScreen } from '../accounts/test-render';
 import { AddToPlaylist } from './add-to-playlist';
 

@@ -3,7 +3,7 @@ import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { Check, ListPlus, Loader2, Plus } from 'lucide-react';
 import { useSession } from '../accounts/session';
-import { from } from '../catalogue/backend';
+import { from } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import { Button } from '../ui/button';
 import {

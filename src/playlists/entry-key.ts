@@ -1,4 +1,4 @@
-import { sortVariants } from '../catalogue/types';
+import { sortVariants } from '../backend/records';
 
 export interface EntryVariant {
   id: string;

@@ -2,7 +2,7 @@ import { useRef } from 'react';
 import { Link } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ListMusic, SkipBack, SkipForward, VolumeX } from 'lucide-react';
-import { useBottomInset } from '../practice/bottom-inset';
+import { useBottomInset } from '../ui/bottom-inset';
 import { cn } from '../ui/cn';
 
 export interface NoAudioBarProps {

@@ -2,7 +2,7 @@
  * The playlist being played through on the song page: built from the backend, kept per playlist
  * in local storage so playback keeps going offline, and the rules for moving through it.
  */
-import { from } from '../catalogue/backend';
+import { from } from '../backend/backend';
 import { entryKey, songAddress, type EntryVariant } from './entry-key';
 
 export interface ContextEntry {

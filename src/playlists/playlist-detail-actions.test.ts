@@ -2,7 +2,7 @@ import { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import type { TFunction } from 'i18next';
-import { fakeRest } from '../accounts/fake-rest';
+import { fakeRest } from '../backend/fake-rest';
 import { queryKeys } from '../core/query-keys';
 import { renamePlaylist, reorderEntries, setEntryKey } from './playlist-detail-actions';
 import type { PlaylistDetail } from './playlist-detail-query';

@@ -1,6 +1,6 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeRest, type RestCall } from '../accounts/fake-rest';
+import { fakeRest, type RestCall } from '../backend/fake-rest';
 import { renderScreen } from '../accounts/test-render';
 import PlaylistDetailPage from './playlist-detail-page';
 

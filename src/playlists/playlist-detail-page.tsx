@@ -16,7 +16,7 @@ import { useTranslation } from 'react-i18next';
 import { Link, useNavigate, useParams, useSearchParams } from 'react-router';
 import { ArrowLeft, Download, ListMusic, Play, Shuffle } from 'lucide-react';
 import { useSession } from '../accounts/session';
-import { PageFrame } from '../core/page-frame';
+import { ScreenFrame } from '../core/screen-frame';
 import { useDownloadManager } from '../media/download-manager';
 import { Button, buttonVariants } from '../ui/button';
 import { Card } from '../ui/card';
@@ -285,8 +285,8 @@ export default function PlaylistDetailPage() {
   }
 
   return (
-    <PageFrame>
+    <ScreenFrame>
       <main className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">{body}</main>
-    </PageFrame>
+    </ScreenFrame>
   );
 }

@@ -1,6 +1,6 @@
 import { queryOptions, useQuery } from '@tanstack/react-query';
-import { from } from '../catalogue/backend';
-import type { SongFile } from '../catalogue/types';
+import { from } from '../backend/backend';
+import type { SongFile } from '../backend/records';
 import { queryKeys } from '../core/query-keys';
 import type { EntryVariant } from './entry-key';
 

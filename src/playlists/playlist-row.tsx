@@ -3,7 +3,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import { GripVertical, Trash2 } from 'lucide-react';
-import { sortVariants } from '../catalogue/types';
+import { sortVariants } from '../backend/records';
 import { DownloadButton } from '../media/download-button';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';

@@ -5,8 +5,8 @@ import { Link, useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { ListMusic, Loader2, Play, Plus, Trash2 } from 'lucide-react';
 import { useSession } from '../accounts/session';
-import { from } from '../catalogue/backend';
-import { PageFrame } from '../core/page-frame';
+import { from } from '../backend/backend';
+import { ScreenFrame } from '../core/screen-frame';
 import { queryKeys } from '../core/query-keys';
 import { Button, buttonVariants } from '../ui/button';
 import { Card } from '../ui/card';
@@ -80,7 +80,7 @@ export default function PlaylistsPage() {
 
   const playlists = query.data;
   return (
-    <PageFrame>
+    <ScreenFrame>
       <main className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">
         <h1 className="font-display text-3xl font-semibold sm:text-4xl">
           {t('playlists.title', 'My playlists')}
@@ -135,7 +135,7 @@ export default function PlaylistsPage() {
           )}
         </div>
       </main>
-    </PageFrame>
+    </ScreenFrame>
   );
 }
 

@@ -1,4 +1,4 @@
-import { usePageMeta, type PageMeta } from '../catalogue/page-meta';
+import { usePageMeta, type PageMeta } from '../core/page-meta';
 import type { SongHead } from './song-model';
 
 function toPageMeta(head: SongHead): PageMeta {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 
 import { useTranslation } from 'react-i18next';
 import { Pause, Play, RotateCcw, SkipBack, SkipForward, TimerReset } from 'lucide-react';
 import { cn } from '../ui/cn';
-import { useBottomInset } from './bottom-inset';
+import { useBottomInset } from '../ui/bottom-inset';
 import { CountdownOverlay } from './countdown-overlay';
 import { PlayerMachine, type PlayerView } from './player-machine';
 import { formatTime } from './time-format';

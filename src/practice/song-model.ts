@@ -1,7 +1,7 @@
 /** How the song page decides which song, key and sources it shows, and what goes in the head. */
 import type { QueryClient } from '@tanstack/react-query';
-import type { SongFile, SongVariant } from '../catalogue/types';
-import { defaultVariant, sortVariants } from '../catalogue/types';
+import type { SongFile, SongVariant } from '../backend/records';
+import { defaultVariant, sortVariants } from '../backend/records';
 import { queryKeys } from '../core/query-keys';
 import type { OfflineSong } from '../media/offline-store';
 

@@ -5,10 +5,10 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { ArrowLeft, FileMusic, Lock, Music, WifiOff } from 'lucide-react';
 import { coverArt } from '../catalogue/cover-art';
-import { sortVariants } from '../catalogue/types';
+import { sortVariants } from '../backend/records';
 import { localizedField, normalizeLanguage } from '../core/i18n';
 import { useOnlineStatus } from '../core/online-status';
-import { PageFrame } from '../core/page-frame';
+import { ScreenFrame } from '../core/screen-frame';
 import { useSession } from '../accounts/session';
 import { DownloadButton } from '../media/download-button';
 import { pickVariantFiles, resolveMediaSource } from '../media/media-source';
@@ -325,11 +325,11 @@ export default function SongPage() {
 
   if (query.isFetching && !song && !record) {
     return (
-      <PageFrame>
+      <ScreenFrame>
         <main className="mx-auto w-full max-w-6xl px-4 py-8">
           <Skeleton className="h-[28rem] w-full rounded-2xl" />
         </main>
-      </PageFrame>
+      </ScreenFrame>
     );
   }
 
@@ -338,7 +338,7 @@ export default function SongPage() {
       offlinePlayLine({ slug, uuid: 'none', 'found-in-cache': false, 'found-in-idb': foundInIdb, online }),
     );
     return (
-      <PageFrame>
+      <ScreenFrame>
         <main className="mx-auto flex w-full max-w-xl flex-1 flex-col items-center justify-center gap-4 px-6 py-24 text-center">
           <span className="inline-flex size-14 items-center justify-center rounded-full bg-muted text-muted-foreground">
             {online ? <Music className="size-6" aria-hidden /> : <WifiOff className="size-6" aria-hidden />}
@@ -356,7 +356,7 @@ export default function SongPage() {
             {t('common.back', 'Back')}
           </Link>
         </main>
-      </PageFrame>
+      </ScreenFrame>
     );
   }
 
@@ -368,7 +368,7 @@ export default function SongPage() {
   const difficulty = song.difficulty;
 
   return (
-    <PageFrame>
+    <ScreenFrame>
       <main className="mx-auto w-full max-w-6xl px-4 pt-5 pb-10 sm:px-6 sm:pt-8">
         <Link
           to={backHref}
@@ -543,6 +543,6 @@ export default function SongPage() {
           </SignInGate>
         </div>
       </main>
-    </PageFrame>
+    </ScreenFrame>
   );
 }

@@ -1,7 +1,15 @@
 import { keepPreviousData, queryOptions, useQuery } from '@tanstack/react-query';
-import { from } from '../catalogue/backend';
-import type { SongDetail } from '../catalogue/types';
+import { from } from '../backend/backend';
+import type { Category, Song, SongFile, SongVariant } from '../backend/records';
 import { queryKeys } from '../core/query-keys';
+
+/** A song with everything the song page shows. */
+export interface SongDetail extends Song {
+  composer: { name: string } | null;
+  category: Pick<Category, 'name_en' | 'name_es' | 'name_pt'> | null;
+  files: SongFile[];
+  variants: SongVariant[];
+}
 
 const SONG_SELECT =
   '*, composer:composers(name), category:categories(name_en, name_es, name_pt), files:song_files(*), variants:song_variants(*)';

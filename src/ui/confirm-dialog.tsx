@@ -9,7 +9,7 @@ import {
   AlertDialogHeader,
   AlertDialogTitle,
 } from './alert-dialog';
-import { answerCurrent, type PendingQuestion } from './confirm';
+import { answerCurrent, type PendingQuestion } from './confirm-queue';
 
 export default function ConfirmDialog({ question }: { question: PendingQuestion | undefined }) {
   const { t } = useTranslation();

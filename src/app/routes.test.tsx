@@ -3,8 +3,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { MemoryRouter } from 'react-router';
 import { TooltipProvider } from '../ui/tooltip';
-import './i18n';
-import { createQueryClient } from './query-client';
+import '../core/i18n';
+import { createQueryClient } from '../core/query-client';
 import { AppRoutes } from './routes';
 
 vi.mock('../catalogue/library-page', () => ({ default: () => <main>library screen</main> }));

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { Wifi, WifiOff } from 'lucide-react';
 import { cn } from '../ui/cn';
-import { useOnlineStatus } from './online-status';
+import { useOnlineStatus } from '../core/online-status';
 
 /**
  * Online/offline badge of the header; changes are read out politely. The explanation is the

@@ -1,4 +1,4 @@
-import { setUpOfflineWorker as setUpWorker } from './worker-registration';
+import { setUpOfflineWorker as setUpWorker } from '../core/worker-registration';
 
 /**
  * The two steps start-up runs right after the interface is drawn. The second is where the offline

@@ -1,14 +1,14 @@
 // Load order matters: the translation lookup picks the language, the query cache is created, and
 // the stored theme is applied, all before anything is drawn.
-import { languageReady } from './core/i18n';
-import { queryClient } from './core/query-client';
-import { preinitTheme } from './core/theme';
+import { languageReady } from '../core/i18n';
+import { queryClient } from '../core/query-client';
+import { preinitTheme } from '../core/theme';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { repairOfflineSongIds } from './media/offline-store';
-import { App } from './core/app';
-import { defaultSteps, startApp } from './core/startup';
-import './core/styles.css';
+import { repairOfflineSongIds } from '../media/offline-store';
+import { App } from './app';
+import { defaultSteps, startApp } from './startup';
+import '../core/styles.css';
 
 preinitTheme();
 

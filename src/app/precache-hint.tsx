@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CloudDownload, X } from 'lucide-react';
-import { useOnlineStatus } from './online-status';
+import { useOnlineStatus } from '../core/online-status';
 
 export const PRECACHE_DISMISSED_KEY = 'tavrin.precacheHint.dismissed';
 export const CONTROL_POLL_MS = 2000;

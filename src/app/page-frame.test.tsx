@@ -4,7 +4,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { TooltipProvider } from '../ui/tooltip';
-import './i18n';
+import '../core/i18n';
 import { PageFrame } from './page-frame';
 
 const auth = vi.hoisted(() => {

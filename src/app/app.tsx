@@ -3,11 +3,13 @@ import { QueryClientProvider } from '@tanstack/react-query';
 import { BrowserRouter } from 'react-router';
 import { Toaster } from 'sonner';
 import { SessionProvider } from '../accounts/session';
+import { ScreenFrameProvider } from '../core/screen-frame';
+import { useTheme } from '../core/theme';
 import { ConfirmHost } from '../ui/confirm';
 import { TooltipProvider } from '../ui/tooltip';
 import { ErrorScreenGuard } from './error-screen';
+import { PageFrame } from './page-frame';
 import { AppRoutes } from './routes';
-import { useTheme } from './theme';
 
 function ThemedToaster() {
   const theme = useTheme();
@@ -23,18 +25,23 @@ function ThemedToaster() {
   );
 }
 
-/** The interface tree: error screen guard → query cache → session → router with the routes. */
+/**
+ * The interface tree: error screen guard → query cache → session → router with the routes, every
+ * screen framed by the shell's page frame.
+ */
 export function App({ queryClient }: { queryClient: QueryClient }) {
   return (
     <ErrorScreenGuard>
       <QueryClientProvider client={queryClient}>
         <SessionProvider>
           <BrowserRouter>
-            <TooltipProvider>
-              <AppRoutes />
-              <ThemedToaster />
-              <ConfirmHost />
-            </TooltipProvider>
+            <ScreenFrameProvider value={PageFrame}>
+              <TooltipProvider>
+                <AppRoutes />
+                <ThemedToaster />
+                <ConfirmHost />
+              </TooltipProvider>
+            </ScreenFrameProvider>
           </BrowserRouter>
         </SessionProvider>
       </QueryClientProvider>

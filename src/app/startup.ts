@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { restoreCache, startPersister } from './persister';
+import { restoreCache, startPersister } from '../core/persister';
 import { slugIdMapOf, type SlugIdPair } from './slug-map';
 import { afterFirstRender, setUpOfflineWorker } from './post-render';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import './i18n';
+import '../core/i18n';
 import { PrecacheHint } from './precache-hint';
 
 const HINT = /Keep the app open with internet/;

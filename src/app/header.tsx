@@ -10,7 +10,7 @@ import { ConnectionBadge } from './connection-badge';
 import { LanguageMenu } from './language-menu';
 import { MobileMenu } from './mobile-menu';
 import { navLinks } from './nav-links';
-import { useThemeSetting } from './theme';
+import { useThemeSetting } from '../core/theme';
 
 function Logo({ className }: { className?: string }) {
   const { t } = useTranslation();

@@ -1,7 +1,7 @@
 import { useTranslation } from 'react-i18next';
 import { Languages } from 'lucide-react';
 import { Menu, MenuContent, MenuRadioItem, MenuTrigger } from '../ui/menu';
-import { normalizeLanguage, setLanguage } from './i18n';
+import { normalizeLanguage, setLanguage } from '../core/i18n';
 
 const entries = [
   { code: 'en', flag: '🇺🇸', name: 'common.english' },
