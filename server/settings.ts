@@ -39,6 +39,8 @@ export interface Settings {
   accessTokenTtl: number;
   /** Seconds in which the refresh token just rotated away may still be used once more (two tabs). */
   refreshTokenGrace: number;
+  /** Seconds a session lasts from its sign-in, however often it is refreshed. */
+  refreshTokenLifetime: number;
   /** Requests per minute and address on each sign-up, sign-in, recovery and link endpoint (scaled per endpoint). */
   authRateLimit: number;
   logLevel: string;
@@ -131,6 +133,10 @@ export function loadSettings(env: Env = process.env): Settings {
     seedDemo: bool(env.SEED_DEMO, driveMode === 'local'),
     accessTokenTtl: int(env.ACCESS_TOKEN_TTL, 3600, 'ACCESS_TOKEN_TTL'),
     refreshTokenGrace: int(env.REFRESH_TOKEN_GRACE, 10, 'REFRESH_TOKEN_GRACE'),
+    refreshTokenLifetime: Math.max(
+      60,
+      int(env.REFRESH_TOKEN_LIFETIME, 30 * 24 * 3600, 'REFRESH_TOKEN_LIFETIME'),
+    ),
     authRateLimit: Math.max(1, int(env.AUTH_RATE_LIMIT, 30, 'AUTH_RATE_LIMIT')),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxyOf(env.TRUST_PROXY),

@@ -337,7 +337,7 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     await s.db.query(`UPDATE auth.sessions SET ended_at = now() - interval '31 days' WHERE id = $1`, [
       sid(old.access_token),
     ]);
-    await purgeExpired(s.db);
+    await purgeExpired(s.db, s.settings);
     const families = await s.db.query<{ family_id: string }>(
       `SELECT DISTINCT family_id FROM auth.refresh_tokens WHERE family_id = ANY($1::uuid[])`,
       [[sid(live.access_token), sid(old.access_token), sid(recent.access_token)]],

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection.ts';
+import type { Settings } from '../settings.ts';
 
 const EVERY_MS = 3600_000;
 
@@ -7,17 +8,22 @@ const EVERY_MS = 3600_000;
  * Drops what can no longer be used: expired links and pending sign-ins, and the tokens of sessions
  * ended a month ago (recent ones stay, so a stolen old token is still recognised as reused).
  */
-export async function purgeExpired(db: Db): Promise<void> {
+export async function purgeExpired(db: Db, settings: Pick<Settings, 'refreshTokenLifetime'>): Promise<void> {
   await db.query(`DELETE FROM auth.one_time_tokens WHERE expires_at < now() - interval '1 day'`);
   await db.query(`DELETE FROM auth.oauth_states WHERE expires_at < now()`);
   // A session's refresh tokens go with it.
-  await db.query(`DELETE FROM auth.sessions WHERE ended_at < now() - interval '30 days'`);
+  await db.query(
+    `DELETE FROM auth.sessions
+      WHERE ended_at < now() - interval '30 days'
+         OR created_at < now() - make_interval(secs => $1) - interval '30 days'`,
+    [settings.refreshTokenLifetime],
+  );
 }
 
 /** Runs the purge once an hour while the app is up. */
-export function scheduleHousekeeping(app: FastifyInstance, db: Db): void {
+export function scheduleHousekeeping(app: FastifyInstance, db: Db, settings: Settings): void {
   const timer = setInterval(() => {
-    purgeExpired(db).catch((e: { code?: string }) =>
+    purgeExpired(db, settings).catch((e: { code?: string }) =>
       app.log.warn({ err: { code: e.code } }, 'auth purge failed'),
     );
   }, EVERY_MS);

@@ -55,7 +55,7 @@ function sessionFragment(target: string, s: SessionBody, type?: LinkKind): strin
 export async function authRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx;
   const apiKey = requireApiKey(settings.publicKey);
-  scheduleHousekeeping(app, db);
+  scheduleHousekeeping(app, db, settings);
   // Sessions and links never belong in a cache.
   app.addHook('onSend', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -85,7 +85,7 @@ export async function authRoutes(app: FastifyInstance) {
   // account's own record asks the database now.
   async function activeClaims(request: FastifyRequest) {
     const claims = requireUser(request);
-    if (!(await sessionOpen(db, claims.sid, claims.sub))) throw sessionEnded();
+    if (!(await sessionOpen(db, claims.sid, claims.sub, settings.refreshTokenLifetime))) throw sessionEnded();
     return claims;
   }
 
@@ -175,8 +175,9 @@ export async function authRoutes(app: FastifyInstance) {
     }
     if (grant === 'refresh_token') {
       const outcome = await db.transaction((tx) => refreshSession(tx, settings, body.refresh_token));
-      if ('reused' in outcome) {
+      if ('ended' in outcome) {
         app.sessionGate.forget({ sessionId: outcome.sessionId });
+        if (outcome.ended === 'expired') throw invalid('Session Expired', 'session_expired');
         throw invalid('Already Used', 'refresh_token_already_used');
       }
       return outcome;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startTestServer, type TestServer } from '../test/harness.ts';
+import { loadSettings } from '../settings.ts';
 import { SESSION_CHECK_CACHE_MS } from './session-gate.ts';
 
 interface Session {
@@ -121,5 +122,28 @@ describe.each(ENGINES)('an ended session on %s', (engine) => {
     await s.db.query(`DELETE FROM auth.sessions WHERE id = $1`, [user.sessionId]);
     await new Promise((r) => setTimeout(r, SESSION_CHECK_CACHE_MS + 100));
     expect(await reach(user.token)).toEqual(ENDED);
+  });
+
+  it('ends at its absolute lifetime, however often it was refreshed', async () => {
+    expect(loadSettings({ JWT_SECRET: 'x' }).refreshTokenLifetime).toBe(30 * 24 * 3600);
+    const x = await twoSessions();
+    const age = (seconds: number) =>
+      s.db.query(
+        `UPDATE auth.sessions SET created_at = now() - make_interval(secs => $2) WHERE id = $1`,
+        [sidOf(x.first.access_token), seconds],
+      );
+    const lifetime = s.settings.refreshTokenLifetime;
+    await age(lifetime - 30);
+    const late = await refresh(x.first.refresh_token);
+    expect(late.status).toBe(200);
+    // The last access token ends with the session, not an hour later.
+    expect(late.body.expires_in).toBeGreaterThan(20);
+    expect(late.body.expires_in).toBeLessThanOrEqual(30);
+
+    await age(lifetime + 1);
+    const over = await refresh((late.body as Session).refresh_token);
+    expect(over.body.code).toBe('session_expired');
+    expect(await reach((late.body as Session).access_token)).toEqual(ENDED);
+    expect(await reach(x.second.access_token)).toEqual(OPEN);
   });
 });

@@ -21,7 +21,10 @@ interface Entry {
 export class SessionGate {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(private readonly db: Queryable) {}
+  constructor(
+    private readonly db: Queryable,
+    private readonly lifetimeSeconds: number,
+  ) {}
 
   isOpen(sessionId: string, userId: string): Promise<boolean> {
     const now = Date.now();
@@ -30,7 +33,7 @@ export class SessionGate {
     const entry: Entry = {
       userId,
       until: now + SESSION_CHECK_CACHE_MS,
-      open: sessionOpen(this.db, sessionId, userId),
+      open: sessionOpen(this.db, sessionId, userId, this.lifetimeSeconds),
     };
     this.entries.delete(sessionId);
     this.entries.set(sessionId, entry);

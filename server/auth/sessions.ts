@@ -23,6 +23,8 @@ interface RefreshRow {
   revoked_at: Date | string | null;
   within_grace: boolean;
   child_used: boolean;
+  /** Seconds the session has left; zero or less once its lifetime is over. */
+  seconds_left: number | string;
 }
 
 async function insertRefreshToken(
@@ -39,8 +41,15 @@ async function insertRefreshToken(
   return token;
 }
 
-async function sessionFor(settings: Settings, user: UserRow, familyId: string, refreshToken: string) {
-  const ttl = settings.accessTokenTtl;
+/** `secondsLeft`: how long the session itself still lasts; no access token outlives it. */
+async function sessionFor(
+  settings: Settings,
+  user: UserRow,
+  familyId: string,
+  refreshToken: string,
+  secondsLeft: number,
+) {
+  const ttl = Math.max(1, Math.min(settings.accessTokenTtl, Math.floor(secondsLeft)));
   const access = await signAccessToken(settings.jwtSecret, {
     userId: user.id,
     email: user.email,
@@ -62,7 +71,7 @@ export async function startSession(q: Queryable, settings: Settings, user: UserR
   const sessionId = randomUUID();
   await q.query(`INSERT INTO auth.sessions (id, user_id) VALUES ($1, $2)`, [sessionId, user.id]);
   const refresh = await insertRefreshToken(q, user.id, sessionId, null);
-  return sessionFor(settings, user, sessionId, refresh);
+  return sessionFor(settings, user, sessionId, refresh, settings.refreshTokenLifetime);
 }
 
 export const invalid = (what: string, code: string) =>
@@ -77,23 +86,31 @@ export async function refreshSession(
   q: Queryable,
   settings: Settings,
   token: unknown,
-): Promise<SessionBody | { reused: true; sessionId: string }> {
+): Promise<SessionBody | { ended: 'reused' | 'expired'; sessionId: string }> {
   if (typeof token !== 'string' || token === '')
     throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
   const { rows } = await q.query<RefreshRow>(
     `SELECT t.id::text AS id, t.user_id, t.family_id, t.used_at, t.revoked_at,
             (t.used_at IS NOT NULL AND t.used_at > now() - make_interval(secs => $2)) AS within_grace,
-            EXISTS (SELECT 1 FROM auth.refresh_tokens c WHERE c.parent_id = t.id AND c.used_at IS NOT NULL) AS child_used
-       FROM auth.refresh_tokens t WHERE t.token_hash = $1 FOR UPDATE`,
-    [hashToken(token), settings.refreshTokenGrace],
+            EXISTS (SELECT 1 FROM auth.refresh_tokens c WHERE c.parent_id = t.id AND c.used_at IS NOT NULL) AS child_used,
+            extract(epoch FROM s.created_at + make_interval(secs => $3) - now()) AS seconds_left
+       FROM auth.refresh_tokens t JOIN auth.sessions s ON s.id = t.family_id
+      WHERE t.token_hash = $1 FOR UPDATE OF t`,
+    [hashToken(token), settings.refreshTokenGrace, settings.refreshTokenLifetime],
   );
   const row = rows[0];
   if (!row) throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
   if (row.revoked_at) throw invalid('Already Used', 'refresh_token_already_used');
+  const secondsLeft = Number(row.seconds_left);
+  if (secondsLeft <= 0) {
+    // However often it was refreshed, a session ends when its lifetime is over: sign in again.
+    await endSessions(q, { sessionId: row.family_id });
+    return { ended: 'expired', sessionId: row.family_id };
+  }
   if (row.used_at && (!row.within_grace || row.child_used)) {
     // Answered, not thrown: the revocation must be committed although the caller is refused.
     await endSessions(q, { sessionId: row.family_id });
-    return { reused: true, sessionId: row.family_id };
+    return { ended: 'reused', sessionId: row.family_id };
   }
   if (!row.used_at) {
     await q.query(`UPDATE auth.refresh_tokens SET used_at = now() WHERE id = $1`, [row.id]);
@@ -101,7 +118,7 @@ export async function refreshSession(
   const user = await userById(q, row.user_id);
   if (!user) throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
   const next = await insertRefreshToken(q, user.id, row.family_id, row.id);
-  return sessionFor(settings, user, row.family_id, next);
+  return sessionFor(settings, user, row.family_id, next, secondsLeft);
 }
 
 export type SessionSet = { sessionId: string } | { userId: string; except?: string };
@@ -131,11 +148,17 @@ export async function endSessions(q: Queryable, which: SessionSet): Promise<void
   );
 }
 
-/** True while the session an access token names is open and belongs to that account. */
-export async function sessionOpen(q: Queryable, sessionId: string, userId: string): Promise<boolean> {
+/** True while the session an access token names is open, within its lifetime, and that account's. */
+export async function sessionOpen(
+  q: Queryable,
+  sessionId: string,
+  userId: string,
+  lifetimeSeconds: number,
+): Promise<boolean> {
   const { rows } = await q.query(
-    `SELECT 1 FROM auth.sessions WHERE id = $1 AND user_id = $2 AND ended_at IS NULL`,
-    [sessionId, userId],
+    `SELECT 1 FROM auth.sessions
+      WHERE id = $1 AND user_id = $2 AND ended_at IS NULL AND created_at > now() - make_interval(secs => $3)`,
+    [sessionId, userId, lifetimeSeconds],
   );
   return rows.length > 0;
 }

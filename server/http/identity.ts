@@ -30,7 +30,7 @@ export const sessionEnded = () =>
  * with 401: an ended session ends for every endpoint at once.
  */
 export const identityPlugin = fp(async (app: FastifyInstance, opts: { jwtSecret: string }) => {
-  const gate = new SessionGate(app.ctx.db);
+  const gate = new SessionGate(app.ctx.db, app.ctx.settings.refreshTokenLifetime);
   app.decorate('sessionGate', gate);
   app.decorateRequest('claims', null);
   app.decorateRequest('caller', null as unknown as Caller);
