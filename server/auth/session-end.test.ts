@@ -128,10 +128,10 @@ describe.each(ENGINES)('an ended session on %s', (engine) => {
     expect(loadSettings({ JWT_SECRET: 'x' }).refreshTokenLifetime).toBe(30 * 24 * 3600);
     const x = await twoSessions();
     const age = (seconds: number) =>
-      s.db.query(
-        `UPDATE auth.sessions SET created_at = now() - make_interval(secs => $2) WHERE id = $1`,
-        [sidOf(x.first.access_token), seconds],
-      );
+      s.db.query(`UPDATE auth.sessions SET created_at = now() - make_interval(secs => $2) WHERE id = $1`, [
+        sidOf(x.first.access_token),
+        seconds,
+      ]);
     const lifetime = s.settings.refreshTokenLifetime;
     await age(lifetime - 30);
     const late = await refresh(x.first.refresh_token);
