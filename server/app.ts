@@ -8,6 +8,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connection.ts';
+import { requestScope } from './db/request-scope.ts';
 import type { Settings } from './settings.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { identityPlugin } from './http/identity.ts';
@@ -56,6 +57,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
   app.decorate('ctx', ctx);
   installErrorHandler(app);
+  // Database work of a request whose client has left is dropped before it runs.
+  await app.register(requestScope);
 
   await app.register(helmet, {
     contentSecurityPolicy: {

@@ -1,8 +1,13 @@
-import type { Db, Tx } from './connection.ts';
+import type { Db, QueryResult, Statement, Tx } from './connection.ts';
 
 /** Who is calling: nobody (anon) or a signed-in account. */
 export interface Caller {
   userId: string | null;
+}
+
+/** The caller's database role (as SET LOCAL ROLE does) and id, both for one transaction only. */
+export function callerSettings(caller: Caller): Record<string, string> {
+  return { role: caller.userId ? 'authenticated' : 'anon', 'request.user_id': caller.userId ?? '' };
 }
 
 /**
@@ -15,12 +20,15 @@ export function asCaller<T>(
   fn: (tx: Tx) => Promise<T>,
   opts: { readOnly?: boolean } = {},
 ) {
-  return db.transaction(async (tx) => {
-    // One round trip: the role (as SET LOCAL ROLE does) and the caller id, both for this transaction only.
-    await tx.query(`SELECT set_config('role', $1, true), set_config('request.user_id', $2, true)`, [
-      caller.userId ? 'authenticated' : 'anon',
-      caller.userId ?? '',
-    ]);
-    return fn(tx);
-  }, opts);
+  return db.transaction(fn, { ...opts, settings: callerSettings(caller) });
+}
+
+/** One statement as the caller, in a transaction of its own: BEGIN, role, caller id, statement and COMMIT in one round trip. */
+export function statementAsCaller<T>(
+  db: Db,
+  caller: Caller,
+  stmt: Statement,
+  opts: { readOnly?: boolean } = {},
+): Promise<QueryResult<T>> {
+  return db.single<T>(stmt, { ...opts, settings: callerSettings(caller) });
 }

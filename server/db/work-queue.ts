@@ -1,0 +1,138 @@
+// Work waiting for a database connection, first come first served, with as many running at once as
+// there are connections. Work whose caller has left is dropped before it runs, and a read that is
+// still waiting can be shared by every caller asking for exactly the same thing.
+
+interface Waiter {
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+  detach(): void;
+}
+
+interface Job {
+  fn: () => Promise<unknown>;
+  key: string | undefined;
+  waiters: Set<Waiter>;
+}
+
+export interface QueueOptions {
+  /** Aborted when the caller has gone: the work leaves the queue and never runs. */
+  signal?: AbortSignal;
+  /**
+   * Work with the same key, waiting at the same time, is done once for all its callers. Only for
+   * reads: they have not started, so each caller still sees everything committed before it asked.
+   */
+  key?: string;
+}
+
+/** The caller left before its turn came; nothing was run. */
+export class Abandoned extends Error {
+  readonly code = 'client_closed_request';
+  // The client is gone, so no one reads the answer; a 4xx keeps it out of the error log.
+  readonly statusCode = 499;
+  constructor() {
+    super('The client closed the request before the database was reached');
+    this.name = 'AbortError';
+  }
+}
+
+/** Waited longer than the queue allows: the database is overloaded, the caller may try again. */
+export class QueueTimeout extends Error {
+  readonly code = '53300';
+  readonly severity = 'ERROR';
+  constructor(waitedMs: number) {
+    super(`The database is busy: no connection came free within ${waitedMs} ms`);
+  }
+}
+
+export class WorkQueue {
+  private readonly waiting: Job[] = [];
+  private readonly sharable = new Map<string, Job>();
+  private running = 0;
+  private idle: (() => void)[] = [];
+
+  constructor(
+    private readonly slots: number,
+    private readonly maxWaitMs: number,
+  ) {}
+
+  /** How many pieces of work are waiting for their turn. */
+  get length(): number {
+    return this.waiting.length;
+  }
+
+  run<T>(fn: () => Promise<T>, opts: QueueOptions = {}): Promise<T> {
+    const { signal, key } = opts;
+    if (signal?.aborted) return Promise.reject(new Abandoned());
+    return new Promise<T>((resolve, reject) => {
+      let job = key === undefined ? undefined : this.sharable.get(key);
+      if (!job) {
+        job = { fn, key, waiters: new Set() };
+        if (key !== undefined) this.sharable.set(key, job);
+        this.waiting.push(job);
+      }
+      const theJob = job;
+      const leave = (error: Error) => {
+        waiter.detach();
+        theJob.waiters.delete(waiter);
+        if (theJob.waiters.size === 0) this.drop(theJob);
+        reject(error);
+      };
+      const onAbort = () => leave(new Abandoned());
+      const timer = setTimeout(() => leave(new QueueTimeout(this.maxWaitMs)), this.maxWaitMs);
+      timer.unref();
+      const waiter: Waiter = {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        detach: () => {
+          clearTimeout(timer);
+          signal?.removeEventListener('abort', onAbort);
+        },
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      theJob.waiters.add(waiter);
+      this.pump();
+    });
+  }
+
+  /** Resolves once nothing runs and nothing waits. */
+  drained(): Promise<void> {
+    if (this.running === 0 && this.waiting.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private drop(job: Job) {
+    const i = this.waiting.indexOf(job);
+    if (i >= 0) this.waiting.splice(i, 1);
+    if (job.key !== undefined && this.sharable.get(job.key) === job) this.sharable.delete(job.key);
+    this.settleIdle();
+  }
+
+  private pump() {
+    while (this.running < this.slots && this.waiting.length > 0) {
+      const job = this.waiting.shift()!;
+      if (job.key !== undefined && this.sharable.get(job.key) === job) this.sharable.delete(job.key);
+      // Started: leaving no longer stops it, and nobody new joins it.
+      const waiters = [...job.waiters];
+      for (const w of waiters) w.detach();
+      this.running++;
+      void job.fn().then(
+        (value) => this.finish(waiters, (w) => w.resolve(value)),
+        (error: unknown) => this.finish(waiters, (w) => w.reject(error)),
+      );
+    }
+  }
+
+  private finish(waiters: Waiter[], settle: (w: Waiter) => void) {
+    this.running--;
+    for (const w of waiters) settle(w);
+    this.pump();
+    this.settleIdle();
+  }
+
+  private settleIdle() {
+    if (this.running > 0 || this.waiting.length > 0) return;
+    const idle = this.idle;
+    this.idle = [];
+    for (const f of idle) f();
+  }
+}
