@@ -12,14 +12,7 @@ const FEATURES = {
   admin: [],
   catalogue: ['categories-query.ts', 'cover-art.ts'],
   media: ['download-button.tsx', 'download-manager.ts', 'media-source.ts', 'offline-store.ts'],
-  playlists: [
-    'add-to-playlist.tsx',
-    'entry-key.ts',
-    'playlist-bar.tsx',
-    'playlist-bar-no-audio.tsx',
-    'playlist-context.ts',
-    'playlist-context-source.ts',
-  ],
+  playlists: ['add-to-playlist.tsx', 'playlist-bar.tsx', 'playlist-bar-no-audio.tsx', 'playlist-playback.ts'],
   practice: [],
 };
 const LAYER_RULES = 'see "How the code is laid out" in README.md';

@@ -1,13 +1,10 @@
-import { useCallback, useEffect, useId, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { Loader2, Plus, Ruler, Sparkles, Star, Trash2 } from 'lucide-react';
+import { Loader2, Sparkles } from 'lucide-react';
 import { from } from '../backend/backend';
-import { useCategories } from '../catalogue/categories-query';
-import { localizedField, normalizeLanguage } from '../core/i18n';
 import { Button } from '../ui/button';
-import { cn } from '../ui/cn';
 import {
   Dialog,
   DialogContent,
@@ -16,12 +13,6 @@ import {
   DialogHeader,
   DialogTitle,
 } from '../ui/dialog';
-import { Input } from '../ui/input';
-import { Label } from '../ui/label';
-import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../ui/select';
-import { Switch } from '../ui/switch';
-import { Textarea } from '../ui/textarea';
-import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
 import {
   bearerHeader,
   detectMeasures,
@@ -32,51 +23,26 @@ import {
 import { useReturnFocus } from './return-focus';
 import { saveSong } from './save-song';
 import { slugify } from './slugify';
+import { DescriptionFields, DetailsFields, FlagSwitches } from './song-editor-fields';
+import { KeysSection } from './song-editor-keys';
+import { MeasuresSection } from './song-editor-measures';
 import {
-  addVariant,
   emptySongForm,
   isBlank,
-  markDefault,
   mergeEnrichment,
-  removeVariant,
   songToForm,
-  updateVariant,
   type EnrichmentAnswer,
   type SongForm,
   type StoredSong,
 } from './song-form';
 
 const AUTO_FILL_DELAY_MS = 1200;
-const NONE = '__none__';
-const DRIVE_PLACEHOLDER = 'https://drive.google.com/file/d/...';
-
-function Field({
-  label,
-  htmlFor,
-  children,
-  className,
-}: {
-  label: ReactNode;
-  htmlFor: string;
-  children: ReactNode;
-  className?: string;
-}) {
-  return (
-    <div className={cn('flex flex-col gap-1.5', className)}>
-      <Label htmlFor={htmlFor}>{label}</Label>
-      {children}
-    </div>
-  );
-}
-
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : '');
 
 /** The modal editor for a new song (no id) or a stored one. Exists only while open. */
 export function SongEditor({ songId, onClose }: { songId: string | null; onClose: () => void }) {
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const queryClient = useQueryClient();
-  const categories = useCategories();
-  const language = normalizeLanguage(i18n.language);
   const uid = useId();
   const id = (name: string) => `${uid}-${name}`;
   const returnFocus = useReturnFocus();
@@ -174,9 +140,6 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
     }, AUTO_FILL_DELAY_MS);
   };
 
-  const set = <K extends keyof SongForm>(key: K, value: SongForm[K]) =>
-    update((f) => ({ ...f, [key]: value }));
-
   const onTitle = (title: string) => {
     update((f) => ({ ...f, title, slug: songId ? f.slug : slugify(title) }));
     scheduleAutoFill(formRef.current);
@@ -221,9 +184,7 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
     });
   };
 
-  const variantCount = form.variants.length;
-  const detectLabel = t('admin.form.detectMeasures', 'Detect with AI');
-  const needSave = t('admin.form.measuresNeedSave', 'Save the song first so the PDF is registered.');
+  const section = { form, update, id };
 
   return (
     <Dialog open onOpenChange={(o) => !o && onClose()}>
@@ -257,342 +218,16 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
           </DialogHeader>
 
           <div className="flex flex-col gap-6 p-5">
-            <div className="grid gap-4 sm:grid-cols-2">
-              <Field
-                htmlFor={id('title')}
-                label={
-                  <>
-                    {t('admin.form.title', 'Title')}{' '}
-                    <span className="text-destructive" aria-hidden="true">
-                      *
-                    </span>
-                  </>
-                }
-              >
-                <Input
-                  id={id('title')}
-                  required
-                  value={form.title}
-                  onChange={(e) => onTitle(e.target.value)}
-                />
-              </Field>
-              <Field htmlFor={id('slug')} label={t('admin.form.slug', 'Slug')}>
-                <Input
-                  id={id('slug')}
-                  value={form.slug}
-                  onChange={(e) => set('slug', slugify(e.target.value))}
-                />
-              </Field>
-              <Field htmlFor={id('composer')} label={t('admin.form.composer', 'Artist')}>
-                <Input
-                  id={id('composer')}
-                  value={form.composer_name}
-                  onChange={(e) => onComposer(e.target.value)}
-                />
-              </Field>
-              <Field htmlFor={id('category')} label={t('admin.form.category', 'Category')}>
-                <Select
-                  value={form.category_id ?? NONE}
-                  onValueChange={(v) => set('category_id', v === NONE ? null : v)}
-                >
-                  <SelectTrigger id={id('category')}>
-                    <SelectValue />
-                  </SelectTrigger>
-                  <SelectContent>
-                    <SelectItem value={NONE}>—</SelectItem>
-                    {(categories.data ?? []).map((c) => (
-                      <SelectItem key={c.id} value={c.id}>
-                        {localizedField(c, 'name', language) ?? c.name_en ?? ''}
-                      </SelectItem>
-                    ))}
-                  </SelectContent>
-                </Select>
-              </Field>
-              <Field htmlFor={id('bpm')} label={t('admin.form.bpm', 'BPM')}>
-                <Input
-                  id={id('bpm')}
-                  type="number"
-                  inputMode="numeric"
-                  min={0}
-                  value={form.bpm}
-                  onChange={(e) => set('bpm', e.target.value)}
-                />
-              </Field>
-              <Field htmlFor={id('difficulty')} label={t('admin.form.difficulty', 'Difficulty')}>
-                <Select
-                  value={form.difficulty || NONE}
-                  onValueChange={(v) => set('difficulty', v === NONE ? '' : v)}
-                >
-                  <SelectTrigger id={id('difficulty')}>
-                    <SelectValue />
-                  </SelectTrigger>
-                  <SelectContent>
-                    <SelectItem value={NONE}>—</SelectItem>
-                    <SelectItem value="beginner">{t('difficulty.beginner', 'Beginner')}</SelectItem>
-                    <SelectItem value="intermediate">
-                      {t('difficulty.intermediate', 'Intermediate')}
-                    </SelectItem>
-                    <SelectItem value="advanced">{t('difficulty.advanced', 'Advanced')}</SelectItem>
-                  </SelectContent>
-                </Select>
-              </Field>
-              <Field
-                htmlFor={id('cover')}
-                label={t('admin.form.coverUrl', 'Cover image URL')}
-                className="sm:col-span-2"
-              >
-                <Input
-                  id={id('cover')}
-                  type="url"
-                  placeholder="https://…"
-                  value={form.cover_url}
-                  onChange={(e) => set('cover_url', e.target.value)}
-                />
-              </Field>
-            </div>
-
-            <div className="grid gap-4">
-              {(
-                [
-                  ['description_en', t('admin.form.descriptionEn', 'Description (English)')],
-                  ['description_es', t('admin.form.descriptionEs', 'Description (Spanish)')],
-                  ['description_pt', t('admin.form.descriptionPt', 'Description (Portuguese)')],
-                ] as const
-              ).map(([key, label]) => (
-                <Field key={key} htmlFor={id(key)} label={label}>
-                  <Textarea
-                    id={id(key)}
-                    rows={2}
-                    value={form[key]}
-                    onChange={(e) => set(key, e.target.value)}
-                  />
-                </Field>
-              ))}
-            </div>
-
-            <section
-              className="flex flex-col gap-4 rounded-lg border border-border bg-muted/40 p-4"
-              aria-labelledby={id('measures')}
-            >
-              <div className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
-                <div>
-                  <h3 id={id('measures')} className="font-semibold">
-                    {t('admin.form.measuresTitle', 'Auto-scroll measures')}
-                  </h3>
-                  <p className="mt-1 text-sm text-muted-foreground">
-                    {t(
-                      'admin.form.measuresHint',
-                      'Per-page bar counts let the sheet scroll match the audio precisely. Leave empty to fall back to even per-page distribution.',
-                    )}
-                  </p>
-                </div>
-                {songId ? (
-                  <Button
-                    type="button"
-                    variant="outline"
-                    size="sm"
-                    disabled={detecting}
-                    onClick={() => void onDetect()}
-                  >
-                    {detecting ? (
-                      <Loader2 className="animate-spin" aria-hidden="true" />
-                    ) : (
-                      <Ruler aria-hidden="true" />
-                    )}
-                    {detectLabel}
-                  </Button>
-                ) : (
-                  <Tooltip>
-                    <TooltipTrigger asChild>
-                      <span
-                        tabIndex={0}
-                        className="inline-flex rounded-md outline-none focus-visible:ring-2 focus-visible:ring-ring"
-                      >
-                        <Button
-                          type="button"
-                          variant="outline"
-                          size="sm"
-                          disabled
-                          aria-describedby={id('need-save')}
-                        >
-                          <Ruler aria-hidden="true" />
-                          {detectLabel}
-                        </Button>
-                      </span>
-                    </TooltipTrigger>
-                    <TooltipContent id={id('need-save')}>{needSave}</TooltipContent>
-                  </Tooltip>
-                )}
-              </div>
-              <div className="grid gap-4 sm:grid-cols-[12rem_1fr]">
-                <Field htmlFor={id('total')} label={t('admin.form.totalMeasures', 'Total measures')}>
-                  <Input
-                    id={id('total')}
-                    type="number"
-                    inputMode="numeric"
-                    min={0}
-                    value={form.total_measures}
-                    onChange={(e) => set('total_measures', e.target.value)}
-                  />
-                </Field>
-                <Field
-                  htmlFor={id('mpp')}
-                  label={t('admin.form.measuresPerPage', 'Measures per page (comma-separated)')}
-                >
-                  <Input
-                    id={id('mpp')}
-                    placeholder="16, 16, 16, 12"
-                    value={form.measures_per_page}
-                    onChange={(e) => set('measures_per_page', e.target.value)}
-                  />
-                </Field>
-              </div>
-            </section>
-
-            <section
-              className="flex flex-col gap-4 rounded-lg border border-border bg-muted/40 p-4"
-              aria-labelledby={id('keys')}
-            >
-              <div className="flex flex-col gap-3 sm:flex-row sm:items-start sm:justify-between">
-                <div>
-                  <h3 id={id('keys')} className="font-semibold">
-                    {t('admin.form.variantsTitle', 'Keys / Variants')}
-                  </h3>
-                  <p className="mt-1 text-sm text-muted-foreground">
-                    {t(
-                      'admin.form.variantsHint',
-                      'Add a separate audio + sheet music for each key. Mark one as default.',
-                    )}
-                  </p>
-                </div>
-                <Button
-                  type="button"
-                  variant="outline"
-                  size="sm"
-                  onClick={() => update((f) => ({ ...f, variants: addVariant(f.variants) }))}
-                >
-                  <Plus aria-hidden="true" />
-                  {t('admin.form.addVariant', 'Add key')}
-                </Button>
-              </div>
-              <ol className="flex flex-col gap-3">
-                {form.variants.map((v, i) => {
-                  const vid = (name: string) => id(`v${i}-${name}`);
-                  const markLabel = t('admin.form.markDefault', 'Mark as default');
-                  const deleteLabel = t('common.delete', 'Delete');
-                  return (
-                    <li
-                      key={i}
-                      className={cn(
-                        'flex flex-col gap-3 rounded-md border bg-card p-3',
-                        v.is_default ? 'border-primary/50' : 'border-border',
-                      )}
-                    >
-                      <div className="flex items-end gap-2">
-                        <Field
-                          htmlFor={vid('key')}
-                          label={t('admin.form.key', 'Key signature')}
-                          className="flex-1"
-                        >
-                          <Input
-                            id={vid('key')}
-                            placeholder="C, Am, F#m…"
-                            value={v.key_signature}
-                            onChange={(e) =>
-                              update((f) => ({
-                                ...f,
-                                variants: updateVariant(f.variants, i, { key_signature: e.target.value }),
-                              }))
-                            }
-                          />
-                        </Field>
-                        <Button
-                          type="button"
-                          variant={v.is_default ? 'default' : 'outline'}
-                          size="icon"
-                          title={markLabel}
-                          aria-label={`${markLabel} (${v.key_signature || i + 1})`}
-                          aria-pressed={v.is_default}
-                          onClick={() => update((f) => ({ ...f, variants: markDefault(f.variants, i) }))}
-                        >
-                          <Star className={v.is_default ? 'fill-current' : ''} aria-hidden="true" />
-                        </Button>
-                        <Button
-                          type="button"
-                          variant="outline"
-                          size="icon"
-                          title={deleteLabel}
-                          aria-label={`${deleteLabel} (${v.key_signature || i + 1})`}
-                          disabled={variantCount <= 1}
-                          onClick={() => update((f) => ({ ...f, variants: removeVariant(f.variants, i) }))}
-                        >
-                          <Trash2 aria-hidden="true" />
-                        </Button>
-                      </div>
-                      <div className="grid gap-3 md:grid-cols-2">
-                        <Field
-                          htmlFor={vid('audio')}
-                          label={t('admin.form.audioUrl', 'Audio file (Google Drive share link)')}
-                        >
-                          <Input
-                            id={vid('audio')}
-                            placeholder={DRIVE_PLACEHOLDER}
-                            value={v.audio_url}
-                            onChange={(e) =>
-                              update((f) => ({
-                                ...f,
-                                variants: updateVariant(f.variants, i, { audio_url: e.target.value }),
-                              }))
-                            }
-                          />
-                        </Field>
-                        <Field
-                          htmlFor={vid('pdf')}
-                          label={t('admin.form.pdfUrl', 'Sheet music PDF (Google Drive share link)')}
-                        >
-                          <Input
-                            id={vid('pdf')}
-                            placeholder={DRIVE_PLACEHOLDER}
-                            value={v.pdf_url}
-                            onChange={(e) =>
-                              update((f) => ({
-                                ...f,
-                                variants: updateVariant(f.variants, i, { pdf_url: e.target.value }),
-                              }))
-                            }
-                          />
-                        </Field>
-                      </div>
-                    </li>
-                  );
-                })}
-              </ol>
-              <p className="text-xs text-muted-foreground">
-                {t(
-                  'admin.form.driveHint',
-                  "Paste any Google Drive share link — we'll convert it automatically.",
-                )}
-              </p>
-            </section>
-
-            <div className="flex flex-col gap-3 sm:flex-row sm:gap-8">
-              <div className="flex items-center gap-3">
-                <Switch
-                  id={id('published')}
-                  checked={form.is_published}
-                  onCheckedChange={(c) => set('is_published', c)}
-                />
-                <Label htmlFor={id('published')}>{t('admin.form.published', 'Published')}</Label>
-              </div>
-              <div className="flex items-center gap-3">
-                <Switch
-                  id={id('featured')}
-                  checked={form.is_featured}
-                  onCheckedChange={(c) => set('is_featured', c)}
-                />
-                <Label htmlFor={id('featured')}>{t('admin.form.featured', 'Featured on home')}</Label>
-              </div>
-            </div>
+            <DetailsFields {...section} onTitle={onTitle} onComposer={onComposer} />
+            <DescriptionFields {...section} />
+            <MeasuresSection
+              {...section}
+              stored={!!songId}
+              detecting={detecting}
+              onDetect={() => void onDetect()}
+            />
+            <KeysSection {...section} />
+            <FlagSwitches {...section} />
           </div>
 
           <DialogFooter className="sticky bottom-0 border-t border-border bg-popover p-4">

@@ -1,5 +1,10 @@
+import { coverArt } from '../catalogue/cover-art';
 import { usePageMeta, type PageMeta } from '../core/page-meta';
-import type { SongHead } from './song-model';
+import { songHead, type PageSong, type SongHead } from './song-model';
+
+const SITE_URL =
+  import.meta.env.VITE_SITE_URL || (typeof window === 'undefined' ? '' : window.location.origin);
+const SITE_NAME = import.meta.env.VITE_SITE_NAME || 'Tavrin';
 
 function toPageMeta(head: SongHead): PageMeta {
   return {
@@ -17,4 +22,21 @@ function toPageMeta(head: SongHead): PageMeta {
 /** Writes the song's title, meta tags, canonical link and structured data into the document head. */
 export function useSongHead(head: SongHead | null): void {
   usePageMeta(head ? toPageMeta(head) : null);
+}
+
+/** The document head of the song page, from what the page shows of the song (nothing while none). */
+export function useSongPageHead(
+  song: PageSong | null,
+  shown: {
+    slug: string;
+    artist: string | null;
+    description: string | null;
+    displayedKey: string | null;
+    categoryName: string | null;
+  },
+): void {
+  const image = song ? coverArt(song.cover_url, song.title, shown.artist) : null;
+  useSongHead(
+    song ? songHead({ siteUrl: SITE_URL, siteName: SITE_NAME, ...shown, title: song.title, image }) : null,
+  );
 }

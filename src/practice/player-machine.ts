@@ -2,27 +2,27 @@
  * The practice player's logic, kept apart from its view so it can run against a fake audio
  * element. Every fresh start goes through a countdown and then begins at 0:00; only a resume
  * after a pause at a later position skips it.
+ *
+ * Longer than the usual file on purpose: one state machine, whose steps share the state below and
+ * read best side by side. What stands apart from it lives beside it: what it runs against
+ * (player-env), the start attempts after a countdown (player-start) and the system's media
+ * controls (player-media-session).
  */
-import { publishPlayerStatus, type PlayerStatus } from './player-status';
+import {
+  AudioListeners,
+  browserEnv,
+  HAVE_CURRENT_DATA,
+  HAVE_METADATA,
+  PlayerTimers,
+  quietly,
+  type PlayerAudio,
+  type PlayerEnv,
+} from './player-env';
+import { unwireMediaSession, wireMediaSession } from './player-media-session';
+import { startWhenReady } from './player-start';
 
-/** The parts of an audio element the player uses. */
-export interface PlayerAudio {
-  src: string;
-  currentTime: number;
-  readonly duration: number;
-  readonly paused: boolean;
-  readonly ended: boolean;
-  readonly readyState: number;
-  muted: boolean;
-  volume: number;
-  preload: string;
-  autoplay: boolean;
-  play(): Promise<void> | void;
-  pause(): void;
-  load(): void;
-  addEventListener(type: string, listener: () => void): void;
-  removeEventListener(type: string, listener: () => void): void;
-}
+export type { MediaSessionLike, PlayerAudio, PlayerEnv } from './player-env';
+export { FALLBACK_START_MS, RETRY_MS, START_RETRIES } from './player-start';
 
 export interface PlayerCallbacks {
   onPlayRequested?: () => void;
@@ -33,61 +33,6 @@ export interface PlayerCallbacks {
   hasPrev?: boolean;
   hasNext?: boolean;
   title?: string;
-}
-
-type ActionName = 'play' | 'pause' | 'previoustrack' | 'nexttrack';
-export interface MediaSessionLike {
-  metadata: unknown;
-  setActionHandler(action: ActionName, handler: (() => void) | null): void;
-}
-
-export interface PlayerEnv {
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (id: unknown) => void;
-  /** The background request that lets the HTTP cache warm up before a countdown. */
-  warm: (src: string) => void;
-  now: () => number;
-  log: (line: string) => void;
-  publish: (update: Partial<PlayerStatus>) => void;
-  mediaSession?: MediaSessionLike | null;
-  makeMetadata?: (init: { title: string; artist: string }) => unknown;
-}
-
-const HAVE_METADATA = 1;
-const HAVE_CURRENT_DATA = 2;
-const HAVE_FUTURE_DATA = 3;
-export const START_RETRIES = 10;
-export const RETRY_MS = 120;
-export const FALLBACK_START_MS = 1500;
-
-function browserEnv(): PlayerEnv {
-  const ms = typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
-  return {
-    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimeout: (id) => window.clearTimeout(id as number),
-    warm: (src) => {
-      if (/^(blob|data):/i.test(src)) return;
-      // Read to the end and dropped: the point is that the HTTP cache may keep it for the player.
-      void fetch(src, { mode: 'cors', credentials: 'omit', cache: 'default' })
-        .then((r) => r.body?.pipeTo(new WritableStream()))
-        .catch(() => undefined);
-    },
-    now: () => Date.now(),
-    log: (line) => console.log(line),
-    publish: publishPlayerStatus,
-    mediaSession: ms as MediaSessionLike | null,
-    makeMetadata:
-      typeof MediaMetadata === 'undefined' ? undefined : (init) => new MediaMetadata({ ...init, album: '' }),
-  };
-}
-
-/** Runs an operation on the audio, ignoring its failure (e.g. seeking before metadata is known). */
-function quietly(fn: () => void) {
-  try {
-    fn();
-  } catch {
-    // ignored on purpose
-  }
 }
 
 export interface PlayerView {
@@ -112,10 +57,10 @@ export class PlayerMachine {
   private src = '';
   private autoPlay = false;
   private cb: PlayerCallbacks = {};
-  private timers = new Set<unknown>();
+  private readonly timers: PlayerTimers;
   /** Listeners for one start (can-play) and for autoplay (data loaded), dropped on a change of source. */
-  private startListeners: (() => void)[] = [];
-  private autoplayListeners: (() => void)[] = [];
+  private readonly startListeners: AudioListeners;
+  private readonly autoplayListeners: AudioListeners;
   private viewListeners = new Set<() => void>();
   private readonly env: PlayerEnv;
   private disposed = false;
@@ -125,6 +70,9 @@ export class PlayerMachine {
     env: Partial<PlayerEnv> = {},
   ) {
     this.env = { ...browserEnv(), ...env };
+    this.timers = new PlayerTimers(this.env);
+    this.startListeners = new AudioListeners(audio);
+    this.autoplayListeners = new AudioListeners(audio);
     for (const [type, fn] of this.reports) audio.addEventListener(type, fn);
   }
 
@@ -168,9 +116,9 @@ export class PlayerMachine {
   setSource(src: string) {
     const a = this.audio;
     this.generation++;
-    this.clearTimers();
-    this.dropListeners(this.startListeners);
-    this.dropListeners(this.autoplayListeners);
+    this.timers.clear();
+    this.startListeners.drop();
+    this.autoplayListeners.drop();
 
     this.started = false;
     this.playPermitted = false;
@@ -199,7 +147,7 @@ export class PlayerMachine {
   setAutoPlay(on: boolean) {
     if (on === this.autoPlay) return;
     this.autoPlay = on;
-    this.dropListeners(this.autoplayListeners);
+    this.autoplayListeners.drop();
     if (on) this.runAutoplay();
   }
 
@@ -289,16 +237,11 @@ export class PlayerMachine {
   dispose() {
     this.disposed = true;
     this.generation++;
-    this.clearTimers();
-    this.dropListeners(this.startListeners);
-    this.dropListeners(this.autoplayListeners);
+    this.timers.clear();
+    this.startListeners.drop();
+    this.autoplayListeners.drop();
     for (const [type, fn] of this.reports) this.audio.removeEventListener(type, fn);
-    const ms = this.env.mediaSession;
-    if (ms) {
-      for (const action of ['play', 'pause', 'previoustrack', 'nexttrack'] as const) {
-        quietly(() => ms.setActionHandler(action, null));
-      }
-    }
+    if (this.env.mediaSession) unwireMediaSession(this.env.mediaSession);
     quietly(() => this.audio.pause());
     this.viewListeners.clear();
   }
@@ -328,8 +271,8 @@ export class PlayerMachine {
 
   private beginCountdown() {
     this.startToken++;
-    this.clearTimers();
-    this.dropListeners(this.startListeners);
+    this.timers.clear();
+    this.startListeners.drop();
     quietly(() => this.audio.pause());
     this.rewindIfKnown();
     this.env.log(`[countdown] start ts=${this.env.now()} currentTime=${this.audio.currentTime}`);
@@ -350,46 +293,14 @@ export class PlayerMachine {
     if (a.currentTime > 0) quietly(() => (a.currentTime = 0));
     this.env.log(`[countdown] end ts=${this.env.now()} currentTime=${a.currentTime} about-to-play`);
 
-    const attempt = (n: number) => {
-      if (!current()) return;
-      if (!a.paused) {
-        this.markPlaying();
-        return;
-      }
-      const refused = () => {
-        if (n < START_RETRIES && current()) this.schedule(() => attempt(n + 1), RETRY_MS);
-      };
-      let request: Promise<void> | void;
-      try {
-        request = a.play();
-      } catch {
-        refused();
-        return;
-      }
-      if (request && typeof request.then === 'function') {
-        request.then(() => {
-          if (!current()) {
-            quietly(() => a.pause());
-            return;
-          }
-          this.markPlaying();
-        }, refused);
-      } else {
-        this.markPlaying();
-      }
-    };
-
-    if (a.readyState >= HAVE_FUTURE_DATA) {
-      attempt(0);
-      return;
-    }
-    const ready = () => {
-      this.dropListeners(this.startListeners);
-      attempt(0);
-    };
-    this.listen(this.startListeners, 'canplay', ready);
-    this.listen(this.startListeners, 'canplaythrough', ready);
-    this.schedule(() => attempt(0), FALLBACK_START_MS);
+    startWhenReady({
+      audio: a,
+      current,
+      schedule: (fn, ms) => this.timers.schedule(fn, ms),
+      listen: (type, fn) => this.startListeners.listen(type, fn),
+      dropListeners: () => this.startListeners.drop(),
+      onPlaying: () => this.markPlaying(),
+    });
   }
 
   private markPlaying() {
@@ -411,11 +322,11 @@ export class PlayerMachine {
     // cancelled in between does not come back.
     const gen = this.generation;
     const go = () => {
-      this.dropListeners(this.autoplayListeners);
+      this.autoplayListeners.drop();
       if (gen === this.generation && this.autoPlay) this.beginCountdown();
     };
-    this.listen(this.autoplayListeners, 'loadeddata', go);
-    this.listen(this.autoplayListeners, 'canplay', go);
+    this.autoplayListeners.listen('loadeddata', go);
+    this.autoplayListeners.listen('canplay', go);
   }
 
   private askPlay(): Promise<void> {
@@ -430,50 +341,19 @@ export class PlayerMachine {
     if (this.audio.readyState >= HAVE_METADATA) quietly(() => (this.audio.currentTime = 0));
   }
 
-  private schedule(fn: () => void, ms: number) {
-    const id = this.env.setTimeout(() => {
-      this.timers.delete(id);
-      fn();
-    }, ms);
-    this.timers.add(id);
-  }
-
-  private clearTimers() {
-    for (const id of this.timers) this.env.clearTimeout(id);
-    this.timers.clear();
-  }
-
-  private listen(bucket: (() => void)[], type: string, fn: () => void) {
-    this.audio.addEventListener(type, fn);
-    bucket.push(() => this.audio.removeEventListener(type, fn));
-  }
-
-  private dropListeners(bucket: (() => void)[]) {
-    for (const off of bucket.splice(0)) off();
-  }
-
   private updateMediaSession() {
     const ms = this.env.mediaSession;
     if (!ms || this.disposed) return;
-    const a = this.audio;
-    quietly(() => {
-      if (this.env.makeMetadata) {
-        ms.metadata = this.env.makeMetadata({ title: this.cb.title || 'Tavrin', artist: 'Tavrin' });
-      }
+    const { title, onPrev, onNext, hasPrev, hasNext } = this.cb;
+    wireMediaSession(ms, this.audio, {
+      title,
+      makeMetadata: this.env.makeMetadata,
+      play: () => this.askPlay().catch(() => undefined),
+      onPrev,
+      onNext,
+      hasPrev,
+      hasNext,
     });
-    quietly(() =>
-      ms.setActionHandler('play', () => {
-        if (a.paused) this.askPlay().catch(() => undefined);
-      }),
-    );
-    quietly(() =>
-      ms.setActionHandler('pause', () => {
-        if (!a.paused) quietly(() => a.pause());
-      }),
-    );
-    const { onPrev, onNext, hasPrev, hasNext } = this.cb;
-    quietly(() => ms.setActionHandler('previoustrack', onPrev && hasPrev ? () => onPrev() : null));
-    quietly(() => ms.setActionHandler('nexttrack', onNext && hasNext ? () => onNext() : null));
   }
 
   // ---- reports of the audio ----

@@ -1,0 +1,48 @@
+import { useCallback } from 'react';
+import { useNavigate } from 'react-router';
+import { toast } from 'sonner';
+import { songAddress } from './entry-key';
+import { endedStep, entryAddress, neighbours, type PlaylistContext } from './playlist-context';
+import { usePlaylistContext } from './playlist-context-source';
+
+export interface PlaylistPlayback {
+  /** The playlist the song is played from, or null outside a playlist. */
+  playlist: PlaylistContext | null;
+  autoplay: boolean;
+  hasPrev: boolean;
+  hasNext: boolean;
+  /** Undefined outside a playlist. */
+  onPrev: (() => void) | undefined;
+  onNext: (() => void) | undefined;
+  /** Goes to an entry of the playlist bar. */
+  onNavigate: (slug: string, autoplay: boolean, key: string | null) => void;
+  /** The track ended: on to the next entry, or the end of the playlist is announced. */
+  onEnded: () => void;
+}
+
+/** Moving through the playlist the song page was opened from (the address names it). */
+export function usePlaylistPlayback(slug: string): PlaylistPlayback {
+  const navigate = useNavigate();
+  const { playlist, autoplay } = usePlaylistContext();
+  const place = neighbours(playlist, slug);
+  const go = useCallback((to: string) => navigate(to), [navigate]);
+  return {
+    playlist,
+    autoplay,
+    hasPrev: !!place.prev,
+    hasNext: !!place.next,
+    onPrev: playlist ? () => place.prev && go(entryAddress(playlist, place.prev, true)) : undefined,
+    onNext: playlist ? () => place.next && go(entryAddress(playlist, place.next, true)) : undefined,
+    onNavigate: (s, withAutoplay, key) =>
+      playlist && go(songAddress(s, playlist.id, { autoplay: withAutoplay, key })),
+    onEnded: () => {
+      const step = endedStep(playlist, slug);
+      if (step.kind === 'next') {
+        toast.info('Next: ' + step.title);
+        go(step.address);
+      } else if (step.kind === 'end') {
+        toast.success('End of playlist');
+      }
+    },
+  };
+}
