@@ -189,7 +189,7 @@ export default function LibraryPage() {
     [deferredSearch, categoryId, newMode],
   );
   const shown = useMemo(() => filterSongs(songs, filter), [songs, filter]);
-  const featured = useMemo(() => featuredSongs(shown), [shown]);
+  const featured = useMemo(() => featuredSongs(shown, filter), [shown, filter]);
   const categories = categoriesResult.data ?? [];
   const loading = songsResult.data === undefined && songsResult.fetchStatus === 'fetching';
   const heading = t(gridHeadingKey({ ...filter, search }));
