@@ -43,6 +43,12 @@ export interface Settings {
   refreshTokenLifetime: number;
   /** Requests per minute and address on each sign-up, sign-in, recovery and link endpoint (scaled per endpoint). */
   authRateLimit: number;
+  /** Requests a minute per client address to the tables; 0 turns the limit off. */
+  restRateLimit: number;
+  /** Largest table answer sent, in bytes. */
+  restMaxResponseBytes: number;
+  /** How long one table read may run on PostgreSQL, in milliseconds; 0 keeps the server's own limit. */
+  restReadTimeoutMs: number;
   logLevel: string;
   /** Which proxies to believe about the client's address (X-Forwarded-For): false, true, a hop count or addresses. */
   trustProxy: boolean | number | string[];
@@ -138,6 +144,12 @@ export function loadSettings(env: Env = process.env): Settings {
       int(env.REFRESH_TOKEN_LIFETIME, 30 * 24 * 3600, 'REFRESH_TOKEN_LIFETIME'),
     ),
     authRateLimit: Math.max(1, int(env.AUTH_RATE_LIMIT, 30, 'AUTH_RATE_LIMIT')),
+    restRateLimit: int(env.REST_RATE_LIMIT, 1200, 'REST_RATE_LIMIT'),
+    restMaxResponseBytes: Math.max(
+      1024,
+      int(env.REST_MAX_RESPONSE_BYTES, 32 * 1024 * 1024, 'REST_MAX_RESPONSE_BYTES'),
+    ),
+    restReadTimeoutMs: int(env.REST_READ_TIMEOUT_MS, 5000, 'REST_READ_TIMEOUT_MS'),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(env.CLIENT_DIR || './dist'),

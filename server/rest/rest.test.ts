@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startTestServer, type TestServer, type TestUser } from '../test/harness.ts';
+import { parseQuery } from './grammar.ts';
+import { loadSchema } from './schema.ts';
+import { buildRead } from './sql.ts';
 import { recordStatements, seedCatalogue, seedPlaylist, type Catalogue } from './test-fixture.ts';
+import { checkRead } from './validate.ts';
 
 const LIBRARY_SELECT =
   'id,slug,title,cover_url,key_signature,bpm,difficulty,category_id,is_featured,composer:composers(name),' +
@@ -95,23 +99,36 @@ describe.each(ENGINES)('table reads on %s', (engine) => {
   });
 
   it('follows a relation by its name or its table name, aliased or not', async () => {
-    const [row] = await get('songs', {
-      select:
-        'slug,composers(name),artist:composer(name),song_variants(key_signature),keys:variants(key_signature)',
+    const [byTable] = await get('songs', {
+      select: 'slug,composers(name),song_variants(key_signature)',
       slug: 'eq.moon',
     });
-    expect(row.composers).toEqual({ name: 'Ada Stone' });
-    expect(row.artist).toEqual({ name: 'Ada Stone' });
-    expect(row.song_variants).toHaveLength(2);
-    expect(row.keys).toHaveLength(2);
+    expect(byTable.composers).toEqual({ name: 'Ada Stone' });
+    expect(byTable.song_variants).toHaveLength(2);
+    const [byName] = await get('songs', {
+      select: 'slug,artist:composer(name),keys:variants(key_signature)',
+      slug: 'eq.moon',
+    });
+    expect(byName.artist).toEqual({ name: 'Ada Stone' });
+    expect(byName.keys).toHaveLength(2);
   });
 
-  it('answers a select of more keys than one JSON object call takes', async () => {
+  it('builds rows of more keys than one JSON object call takes', async () => {
+    // No table here is that wide, and a request may name a column once: the statement is built
+    // from a plan directly.
+    const schema = await loadSchema(s.db);
+    const songs = schema.get('songs')!;
     const keys = Array.from({ length: 60 }, (_, i) => `k${i}`);
-    const [row] = await get('songs', {
-      select: keys.map((k) => `${k}:slug`).join(',') + ',composer(name)',
-      slug: 'eq.moon',
-    });
+    const plan = checkRead(
+      schema,
+      'songs',
+      parseQuery(new URLSearchParams({ select: 'composer(name)', slug: 'eq.moon' })),
+    );
+    plan.shape.items.unshift(
+      ...keys.map((key) => ({ kind: 'column' as const, key, column: songs.columns.get('slug')! })),
+    );
+    const stmt = buildRead(plan, { count: false });
+    const [row] = JSON.parse((await s.db.query<{ body: string }>(stmt.text, stmt.values)).rows[0].body);
     expect(Object.keys(row)).toEqual([...keys, 'composer']);
     expect(row).toMatchObject({ k0: 'moon', k59: 'moon', composer: { name: 'Ada Stone' } });
   });

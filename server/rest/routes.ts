@@ -4,8 +4,17 @@ import { asCaller } from '../db/request-tx.ts';
 import { ApiError, isPgError } from '../http/errors.ts';
 import { requireApiKey } from '../http/identity.ts';
 import { parseQuery, type QueryTree } from './grammar.ts';
+import { checkQueryLength, checkShapeCost, checkTreeCost } from './limits.ts';
 import { loadSchema } from './schema.ts';
-import { buildCount, buildDelete, buildInsert, buildRead, buildUpdate, type Statement } from './sql.ts';
+import {
+  buildCount,
+  buildDelete,
+  buildInsert,
+  buildRead,
+  buildUpdate,
+  capAnswer,
+  type Statement,
+} from './sql.ts';
 import {
   checkFilters,
   checkInsert,
@@ -27,11 +36,22 @@ interface Answer {
   body: string | null;
   returned: string;
   total?: string;
+  /** Bytes of the answer; its body is left out when it is past the cap. */
+  size: string | null;
 }
 
 function queryOf(request: FastifyRequest): URLSearchParams {
   const i = request.url.indexOf('?');
-  return new URLSearchParams(i < 0 ? '' : request.url.slice(i + 1));
+  const query = i < 0 ? '' : request.url.slice(i + 1);
+  checkQueryLength(query);
+  return new URLSearchParams(query);
+}
+
+/** The parsed query, refused before any SQL when it asks for more than any real read needs. */
+function treeOf(request: FastifyRequest): QueryTree {
+  const tree = parseQuery(queryOf(request));
+  checkTreeCost(tree);
+  return tree;
 }
 
 function preferOf(request: FastifyRequest): Set<string> {
@@ -57,6 +77,13 @@ function bodyOf<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
   return r.data;
 }
 
+const answerTooLarge = (size: number, max: number) =>
+  new ApiError(
+    400,
+    'response_too_large',
+    `The answer would be ${(size / 1048576).toFixed(1)} MB; at most ${(max / 1048576).toFixed(1)} MB are sent. Ask for fewer rows or columns.`,
+  );
+
 /** `first-last/total`, or `*\/total` when no row is returned. */
 function contentRange(offset: number, returned: number, total: number | '*'): string {
   return returned > 0 ? `${offset}-${offset + returned - 1}/${total}` : `*/${total}`;
@@ -70,6 +97,9 @@ function contentRange(offset: number, returned: number, total: number | '*'): st
 function callerFault(e: unknown): unknown {
   if (!isPgError(e)) return e;
   if (e.code.startsWith('22')) return new ApiError(400, e.code, e.message);
+  if (e.code === '57014') {
+    return new ApiError(503, 'query_timeout', 'The query took too long and was stopped. Please try again.');
+  }
   if (e.code.startsWith('23')) {
     return new ApiError(['23502', '23514'].includes(e.code) ? 400 : 409, e.code, e.message);
   }
@@ -80,18 +110,60 @@ export async function restRoutes(app: FastifyInstance) {
   const { db, settings } = app.ctx;
   const schema = await loadSchema(db);
   app.addHook('onRequest', requireApiKey(settings.publicKey));
+  // Generous for the app (a screen makes a handful of reads), tight enough that one client cannot
+  // keep the database busy for everyone. Counted per instance.
+  if (settings.restRateLimit > 0) {
+    app.addHook(
+      'onRequest',
+      app.rateLimit({
+        max: settings.restRateLimit,
+        timeWindow: 60_000,
+        errorResponseBuilder: (_req, ctx) =>
+          new ApiError(
+            429,
+            'over_request_rate_limit',
+            `Too many requests. Please try again in ${ctx.after}.`,
+          ),
+      }),
+    );
+  }
 
-  const run = (request: FastifyRequest, stmt: Statement, readOnly: boolean) =>
-    asCaller(db, request.caller, async (tx) => (await tx.query<Answer>(stmt.text, stmt.values)).rows[0], {
-      readOnly,
-    }).catch((e: unknown) => {
+  const maxBytes = settings.restMaxResponseBytes;
+  // Reads have their answer capped inside the database; a write's answer (a data-changing
+  // statement cannot sit in a subquery) is measured here, and refusing it rolls the write back.
+  const run = (request: FastifyRequest, stmt: Statement, readOnly: boolean, capped = true) =>
+    asCaller(
+      db,
+      request.caller,
+      async (tx) => {
+        // The embedded engine bounds its statements itself; a PostgreSQL read gets a short leash
+        // so that a pile of slow reads cannot hold the pool.
+        if (readOnly && db.engine === 'postgres' && settings.restReadTimeoutMs > 0) {
+          await tx.query(`SELECT set_config('statement_timeout', $1, true)`, [
+            String(settings.restReadTimeoutMs),
+          ]);
+        }
+        const sent = capped && readOnly ? capAnswer(stmt, maxBytes) : stmt;
+        const answer = (await tx.query<Answer>(sent.text, sent.values)).rows[0];
+        const size = readOnly
+          ? Number(answer.size ?? 0)
+          : answer.body === null
+            ? 0
+            : Buffer.byteLength(answer.body);
+        if (capped && size > maxBytes) throw answerTooLarge(size, maxBytes);
+        return answer;
+      },
+      { readOnly },
+    ).catch((e: unknown) => {
       throw callerFault(e);
     });
 
   /** Writes answer the changed rows only when asked to, shaped by `select`. */
   const returningShape = (request: FastifyRequest, tableName: string, tree: QueryTree): Shape | null => {
     if (!preferOf(request).has('return=representation')) return null;
-    return checkShape(schema, tableOf(schema, tableName), tree.select);
+    const shape = checkShape(schema, tableOf(schema, tableName), tree.select);
+    checkShapeCost(shape);
+    return shape;
   };
 
   // Inserts answer 201, other writes 200 with rows or 204 without.
@@ -103,7 +175,7 @@ export async function restRoutes(app: FastifyInstance) {
   // Writes take only `select` (for what they return) besides filters: order and limit would
   // silently change nothing, so they are refused rather than ignored.
   const writeTree = (request: FastifyRequest, allowFilters: boolean): QueryTree => {
-    const tree = parseQuery(queryOf(request));
+    const tree = treeOf(request);
     if (tree.order.length || tree.limit !== null || tree.offset !== null) {
       throw new ApiError(400, 'invalid_query', 'order, limit and offset apply to reads only');
     }
@@ -125,13 +197,14 @@ export async function restRoutes(app: FastifyInstance) {
     url: '/:table',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      const tree = parseQuery(queryOf(request));
+      const tree = treeOf(request);
       const plan = checkRead(schema, tableParam(request), tree);
+      checkShapeCost(plan.shape);
       const counting = preferOf(request).has('count=exact');
       const offset = plan.offset ?? 0;
       reply.type('application/json; charset=utf-8');
       if (request.method === 'HEAD') {
-        const { total } = await run(request, buildCount(plan), true);
+        const { total } = await run(request, buildCount(plan), true, false);
         if (counting) {
           const matching = Math.max(0, Number(total) - offset);
           const returned = plan.limit === null ? matching : Math.min(plan.limit, matching);

@@ -118,7 +118,9 @@ export function buildRead(plan: ReadPlan, opts: { count: boolean }): Statement {
   const order = orderSql(plan.order, 't0');
   const page = pageSql(plan, p);
   const obj = objectExpr(plan.shape, 't0', new Aliases());
-  const total = opts.count ? `, (SELECT count(*) FROM ${table} t0${where})::text AS total` : '';
+  const total = opts.count
+    ? `, (SELECT count(*) FROM ${table} t0${where})::text AS total`
+    : ', NULL::text AS total';
   const text =
     `SELECT coalesce(json_agg(r.j ORDER BY r.n), '[]'::json)::text AS body, count(*)::text AS returned${total}` +
     ` FROM (SELECT ${obj} AS j, row_number() OVER (${order.trim()}) AS n FROM ${table} t0${where}${order}${page}) r`;
@@ -138,9 +140,10 @@ export function buildCount(plan: ReadPlan): Statement {
 // Writes put the changed rows in `changed`, then either shape them like a read or count them.
 function finishWrite(ctes: string[], returning: Shape | null): string {
   const head = `WITH ${ctes.join(', ')} `;
-  if (!returning) return `${head}SELECT NULL::text AS body, count(*)::text AS returned FROM changed`;
+  if (!returning)
+    return `${head}SELECT NULL::text AS body, count(*)::text AS returned, NULL::text AS total FROM changed`;
   const obj = objectExpr(returning, 't0', new Aliases());
-  return `${head}SELECT coalesce(json_agg(${obj}), '[]'::json)::text AS body, count(*)::text AS returned FROM changed t0`;
+  return `${head}SELECT coalesce(json_agg(${obj}), '[]'::json)::text AS body, count(*)::text AS returned, NULL::text AS total FROM changed t0`;
 }
 
 export function buildInsert(table: TableInfo, groups: RowGroup[], returning: Shape | null): Statement {
@@ -182,4 +185,18 @@ export function buildDelete(table: TableInfo, filters: CheckedFilter[], returnin
   const where = whereSql(filters, 't0', p);
   const cte = `changed AS (DELETE FROM ${tableRef(table)} AS t0${where} RETURNING t0.*)`;
   return { text: finishWrite([cte], returning), values: p.values };
+}
+
+/**
+ * A read or write whose answer leaves the database only up to `maxBytes`: past that, `body` is
+ * null and `size` says how large it would have been.
+ */
+export function capAnswer(stmt: Statement, maxBytes: number): Statement {
+  const cap = `$${stmt.values.length + 1}::bigint`;
+  return {
+    text:
+      `SELECT CASE WHEN coalesce(octet_length(a.body), 0) <= ${cap} THEN a.body END AS body,` +
+      ` octet_length(a.body)::text AS size, a.returned, a.total FROM (${stmt.text}) a`,
+    values: [...stmt.values, String(maxBytes)],
+  };
 }

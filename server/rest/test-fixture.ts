@@ -97,7 +97,7 @@ export async function seedPlaylist(db: Db, userId: string, name: string, songIds
 export function recordStatements(db: Db): { statements: string[]; stop(): void } {
   const statements: string[] = [];
   const original = db.transaction.bind(db);
-  const setup = /^(SET LOCAL ROLE|SELECT set_config\('(request\.user_id|role)')/;
+  const setup = /^(SET LOCAL ROLE|SELECT set_config\('(request\.user_id|role|statement_timeout)')/;
   db.transaction = (fn, opts) =>
     original(
       (tx: Tx) =>

@@ -57,26 +57,34 @@ function columnOf(table: TableInfo, name: string): ColumnInfo {
   return c;
 }
 
+const relationIdentity = (r: Relation) => `${r.kind}:${r.target}:${r.column}:${r.targetColumn}`;
+
+/**
+ * Resolves a select list. A column or a relation may appear once per list, under whatever name:
+ * a copy adds nothing to the answer but its size (`a:descr,b:descr,…`, `f0:files(…),f1:files(…)`).
+ */
 export function checkShape(schema: Schema, table: TableInfo, items: SelectItem[]): Shape {
   const out: OutputItem[] = [];
   const keys = new Set<string>();
-  const put = (item: OutputItem) => {
-    if (keys.has(item.key)) {
-      throw new ApiError(
-        400,
-        'invalid_query',
-        `"${item.key}" is selected twice in "${table.name}"; use an alias`,
-      );
-    }
+  const sources = new Map<string, string>();
+  const twice = (what: string) =>
+    new ApiError(400, 'invalid_query', `${what} is selected twice in "${table.name}"`);
+  const put = (item: OutputItem, source: string) => {
+    if (keys.has(item.key)) throw twice(`"${item.key}"`);
+    const earlier = sources.get(source);
+    if (earlier !== undefined) throw twice(`"${item.key}" (the same as "${earlier}")`);
     keys.add(item.key);
+    sources.set(source, item.key);
     out.push(item);
   };
   for (const item of items) {
     if (item.type === 'star') {
       for (const column of table.columns.values())
-        if (!keys.has(column.name)) put({ kind: 'column', key: column.name, column });
+        if (!keys.has(column.name) && !sources.has(`column:${column.name}`))
+          put({ kind: 'column', key: column.name, column }, `column:${column.name}`);
     } else if (item.type === 'column') {
-      put({ kind: 'column', key: item.alias ?? item.name, column: columnOf(table, item.name) });
+      const column = columnOf(table, item.name);
+      put({ kind: 'column', key: item.alias ?? item.name, column }, `column:${column.name}`);
     } else {
       const relation = table.relations.get(item.name);
       if (!relation) {
@@ -88,12 +96,15 @@ export function checkShape(schema: Schema, table: TableInfo, items: SelectItem[]
         );
       }
       const target = tableOf(schema, relation.target);
-      put({
-        kind: 'relation',
-        key: item.alias ?? item.name,
-        relation,
-        shape: checkShape(schema, target, item.items),
-      });
+      put(
+        {
+          kind: 'relation',
+          key: item.alias ?? item.name,
+          relation,
+          shape: checkShape(schema, target, item.items),
+        },
+        `relation:${relationIdentity(relation)}`,
+      );
     }
   }
   return { table, items: out };
