@@ -1,0 +1,399 @@
+// Reads a page that holds only a picture (a scan or a phone photo of a score): renders it at a fixed
+// resolution, separates ink from paper, straightens it, finds staff lines by horizontal projection
+// and vertical strokes by column runs, and hands them to the same bar rules as engraved pages.
+import { createCanvas } from '@napi-rs/canvas';
+import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { Box, PageMarks, Staff } from './measure-bars.ts';
+
+/** Rendering resolution: staff lines of ordinary sizes come out 1–3 pixels thick. */
+export const SCAN_DPI = 200;
+/** Scans lean by up to a degree or two; a little more is searched. */
+const MAX_SKEW_DEGREES = 2.5;
+
+/** A binary picture: 1 for ink. */
+export interface Bitmap {
+  width: number;
+  height: number;
+  ink: Uint8Array;
+}
+
+async function render(page: PDFPageProxy): Promise<{ gray: Uint8Array; width: number; height: number }> {
+  const viewport = page.getViewport({ scale: SCAN_DPI / 72 });
+  const width = Math.ceil(viewport.width);
+  const height = Math.ceil(viewport.height);
+  const canvas = createCanvas(width, height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, width, height);
+  await page.render({
+    canvasContext: ctx as unknown as CanvasRenderingContext2D,
+    canvas: canvas as never,
+    viewport,
+  }).promise;
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+  const gray = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < gray.length; i++, j += 4)
+    gray[i] = (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29) >> 8;
+  return { gray, width, height };
+}
+
+/**
+ * Ink where a pixel is clearly darker than its neighbourhood (uneven light of a photographed page
+ * shifts the paper's grey), then lone specks of grain removed.
+ */
+export function binarize(gray: Uint8Array, width: number, height: number): Bitmap {
+  const r = 20;
+  const stride = width + 1;
+  const sum = new Float64Array(stride * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += gray[y * width + x];
+      sum[(y + 1) * stride + x + 1] = sum[y * stride + x + 1] + row;
+    }
+  }
+  const raw = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const ya = Math.max(0, y - r);
+    const yb = Math.min(height, y + r + 1);
+    for (let x = 0; x < width; x++) {
+      const xa = Math.max(0, x - r);
+      const xb = Math.min(width, x + r + 1);
+      const area = (yb - ya) * (xb - xa);
+      const mean =
+        (sum[yb * stride + xb] - sum[ya * stride + xb] - sum[yb * stride + xa] + sum[ya * stride + xa]) /
+        area;
+      const v = gray[y * width + x];
+      if (v < 0.8 * mean && v < 200) raw[y * width + x] = 1;
+    }
+  }
+  const ink = new Uint8Array(width * height);
+  for (let y = 1; y < height - 1; y++) {
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      if (!raw[i]) continue;
+      const n =
+        raw[i - 1] +
+        raw[i + 1] +
+        raw[i - width] +
+        raw[i + width] +
+        raw[i - width - 1] +
+        raw[i - width + 1] +
+        raw[i + width - 1] +
+        raw[i + width + 1];
+      if (n >= 2) ink[i] = 1;
+    }
+  }
+  return { width, height, ink };
+}
+
+/** The lean of the page in degrees: the angle at which rows of ink line up best (staff lines). */
+export function skewOf(b: Bitmap): number {
+  const { width, height, ink } = b;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x += 2) {
+      if (ink[y * width + x]) {
+        xs.push(x - width / 2);
+        ys.push(y);
+      }
+    }
+  }
+  const rows = new Float64Array(height + 2 * width);
+  const score = (deg: number) => {
+    const t = Math.tan((deg * Math.PI) / 180);
+    rows.fill(0);
+    for (let i = 0; i < xs.length; i++) rows[Math.round(ys[i] + xs[i] * t) + width]++;
+    let s = 0;
+    for (let i = 0; i < rows.length; i++) s += rows[i] * rows[i];
+    return s;
+  };
+  let best = 0;
+  let bestScore = -1;
+  for (let d = -MAX_SKEW_DEGREES; d <= MAX_SKEW_DEGREES + 1e-9; d += 0.1) {
+    const s = score(d);
+    if (s > bestScore) [best, bestScore] = [d, s];
+  }
+  const coarse = best;
+  for (let d = coarse - 0.1; d <= coarse + 0.1 + 1e-9; d += 0.02) {
+    const s = score(d);
+    if (s > bestScore) [best, bestScore] = [d, s];
+  }
+  return best;
+}
+
+/** The picture turned back by the lean (nearest pixel), so that staff lines run along rows. */
+export function rotate(b: Bitmap, deg: number): Bitmap {
+  if (Math.abs(deg) < 0.01) return b;
+  const { width, height, ink } = b;
+  const t = (deg * Math.PI) / 180;
+  const cos = Math.cos(t);
+  const sin = Math.sin(t);
+  const cx = width / 2;
+  const cy = height / 2;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const dy = y - cy;
+    for (let x = 0; x < width; x++) {
+      const dx = x - cx;
+      // A row y' = y + x·tan(t) in the source is a straight row here.
+      const sx = Math.round(cx + dx * cos + dy * sin);
+      const sy = Math.round(cy - dx * sin + dy * cos);
+      if (sx >= 0 && sx < width && sy >= 0 && sy < height) out[y * width + x] = ink[sy * width + sx];
+    }
+  }
+  return { width, height, ink: out };
+}
+
+interface Line {
+  y: number;
+  thickness: number;
+}
+
+/**
+ * Staff-line rows: rows rich in long horizontal runs of ink (text and notes give short runs),
+ * neighbouring rows merged into one line.
+ */
+function staffLineRows(b: Bitmap): Line[] {
+  const { width, height, ink } = b;
+  const minRun = Math.round(SCAN_DPI / 10);
+  const profile = new Float64Array(height);
+  for (let y = 0; y < height; y++) {
+    let run = 0;
+    let total = 0;
+    for (let x = 0; x <= width; x++) {
+      if (x < width && ink[y * width + x]) run++;
+      else {
+        if (run >= minRun) total += run;
+        run = 0;
+      }
+    }
+    profile[y] = total;
+  }
+  const threshold = 0.15 * width;
+  const lines: Line[] = [];
+  for (let y = 0; y < height; y++) {
+    if (profile[y] < threshold) continue;
+    let end = y;
+    while (end + 1 < height && profile[end + 1] >= threshold) end++;
+    let w = 0;
+    let m = 0;
+    for (let k = y; k <= end; k++) {
+      w += profile[k];
+      m += profile[k] * k;
+    }
+    lines.push({ y: m / w, thickness: end - y + 1 });
+    y = end;
+  }
+  return lines;
+}
+
+/** Five evenly spaced line rows, with the stretch of columns where the lines are drawn. */
+function stavesOf(
+  b: Bitmap,
+  lines: Line[],
+): { top: number; space: number; line: number; x0: number; x1: number }[] {
+  const out: { top: number; space: number; line: number; x0: number; x1: number }[] = [];
+  const used = new Set<number>();
+  for (let i = 0; i < lines.length; i++) {
+    if (used.has(i)) continue;
+    for (let j = i + 1; j < lines.length && lines[j].y - lines[i].y <= 60; j++) {
+      const gap = lines[j].y - lines[i].y;
+      if (gap < 4 || used.has(j)) continue;
+      const five = [i, j];
+      for (let k = 2; k < 5; k++) {
+        const want = lines[i].y + k * gap;
+        let found = -1;
+        for (let m = j + 1; m < lines.length && lines[m].y <= want + 0.2 * gap + 1; m++) {
+          if (!used.has(m) && Math.abs(lines[m].y - want) <= 0.15 * gap + 1) found = m;
+        }
+        if (found < 0) break;
+        five.push(found);
+      }
+      if (five.length < 5) continue;
+      const ys = five.map((k) => lines[k].y);
+      const space = (ys[4] - ys[0]) / 4;
+      const extent = staffExtent(b, ys, space);
+      if (!extent) continue;
+      for (const k of five) used.add(k);
+      out.push({ top: ys[0], space, line: Math.max(...five.map((k) => lines[k].thickness)), ...extent });
+      break;
+    }
+  }
+  return out;
+}
+
+/**
+ * Columns where at least three of the five lines carry ink and the spaces between them mostly do
+ * not (a brace or a barline inks both): the staff's drawn stretch.
+ */
+function staffExtent(b: Bitmap, ys: number[], space: number): { x0: number; x1: number } | null {
+  const { width, ink } = b;
+  const inkAt = (x: number, y: number) => {
+    const r = Math.round(y);
+    for (let d = -1; d <= 1; d++) if (ink[(r + d) * width + x]) return 1;
+    return 0;
+  };
+  const on = new Uint8Array(width);
+  for (let x = 0; x < width; x++) {
+    let n = 0;
+    for (const y of ys) n += inkAt(x, y);
+    let gaps = 0;
+    for (let k = 0; k < 4; k++) gaps += ink[Math.round((ys[k] + ys[k + 1]) / 2) * width + x];
+    on[x] = n >= 3 && gaps <= 2 ? 1 : 0;
+  }
+  // The longest stretch, bridging small breaks in worn lines.
+  const bridge = Math.round(2 * space);
+  let best: [number, number] | null = null;
+  let start = -1;
+  let lastOn = -Infinity;
+  for (let x = 0; x <= width; x++) {
+    if (x < width && on[x]) {
+      if (start < 0 || x - lastOn > bridge) start = x;
+      lastOn = x;
+      if (!best || lastOn - start > best[1] - best[0]) best = [start, lastOn];
+    }
+  }
+  if (!best || best[1] - best[0] < 8 * space) return null;
+  return { x0: best[0], x1: best[1] };
+}
+
+/** Vertical runs of ink at least `minLength` long (small breaks bridged), joined across neighbouring columns. */
+function verticalStrokes(b: Bitmap, minLength: number): Box[] {
+  const { width, height, ink } = b;
+  type Run = { y0: number; y1: number };
+  const columns: Run[][] = [];
+  for (let x = 0; x < width; x++) {
+    const runs: Run[] = [];
+    let start = -1;
+    let last = -10;
+    for (let y = 0; y <= height; y++) {
+      const dark = y < height && ink[y * width + x];
+      if (dark) {
+        if (start < 0 || y - last > 2) {
+          if (start >= 0 && last - start + 1 >= minLength) runs.push({ y0: start, y1: last });
+          start = y;
+        }
+        last = y;
+      }
+    }
+    if (start >= 0 && last - start + 1 >= minLength) runs.push({ y0: start, y1: last });
+    columns.push(runs);
+  }
+  const strokes: Box[] = [];
+  let open: (Box & { lastX: number })[] = [];
+  for (let x = 0; x < width; x++) {
+    const next: (Box & { lastX: number })[] = [];
+    for (const r of columns[x]) {
+      const s = open.find(
+        (o) => Math.min(o.y1, r.y1) - Math.max(o.y0, r.y0) >= 0.6 * Math.min(o.y1 - o.y0, r.y1 - r.y0),
+      );
+      if (s) {
+        s.x1 = x;
+        s.y0 = Math.min(s.y0, r.y0);
+        s.y1 = Math.max(s.y1, r.y1);
+        s.lastX = x;
+        next.push(s);
+        open = open.filter((o) => o !== s);
+      } else next.push({ x0: x, x1: x, y0: r.y0, y1: r.y1, lastX: x });
+    }
+    strokes.push(...open);
+    open = next;
+  }
+  strokes.push(...open);
+  return strokes.map(({ x0, x1, y0, y1 }) => ({ x0, x1: x1 + 1, y0, y1: y1 + 1 }));
+}
+
+/**
+ * A stroke with a notehead at one of its ends is a stem, even when it crosses the whole staff: ink
+ * that touches the stroke beside one of its ends and fills part of a head's box there (staff-line
+ * rows and other strokes left out). Notes beside a barline stand apart from it.
+ */
+function headed(b: Bitmap, v: Box, staffLines: Set<number>, strokeMask: Uint8Array, space: number): boolean {
+  const { width, height, ink } = b;
+  const side = Math.max(3, Math.round(space));
+  const tall = Math.max(3, Math.round(space));
+  for (const [from, to] of [
+    [v.y0, v.y0 + tall],
+    [v.y1 - tall, v.y1],
+  ]) {
+    for (const dir of [-1, 1]) {
+      let rows = 0;
+      let touching = 0;
+      let dark = 0;
+      let all = 0;
+      for (let y = Math.max(0, from); y < Math.min(height, to); y++) {
+        if (staffLines.has(y)) continue;
+        rows++;
+        const edge = dir < 0 ? v.x0 - 1 : v.x1;
+        const next = dir < 0 ? v.x0 - 2 : v.x1 + 1;
+        if (
+          edge >= 0 &&
+          edge < width &&
+          (ink[y * width + edge] || (next >= 0 && next < width && ink[y * width + next]))
+        )
+          touching++;
+        for (let k = 0; k < side; k++) {
+          const x = dir < 0 ? v.x0 - 1 - k : v.x1 + k;
+          if (x < 0 || x >= width || strokeMask[y * width + x]) continue;
+          all++;
+          dark += ink[y * width + x];
+        }
+      }
+      if (rows && all && touching / rows >= 0.3 && dark / all >= 0.2) return true;
+    }
+  }
+  return false;
+}
+
+/** Staves and strokes of a picture, in page points (y upwards). */
+export function marksOfBitmap(b: Bitmap): PageMarks {
+  const found = stavesOf(b, staffLineRows(b));
+  if (!found.length) return { staves: [], verticals: [], connectors: [], engraved: false };
+  const space = [...found.map((s) => s.space)].sort((a, c) => a - c)[Math.floor(found.length / 2)];
+  const strokes = verticalStrokes(b, Math.round(2.2 * space)).filter((v) => v.x1 - v.x0 <= 1.2 * space);
+  const lineRows = new Set<number>();
+  for (const s of found) {
+    for (let k = 0; k < 5; k++) {
+      const y = Math.round(s.top + k * s.space);
+      for (let d = -Math.ceil(s.line / 2) - 1; d <= Math.ceil(s.line / 2) + 1; d++) lineRows.add(y + d);
+    }
+  }
+  const strokeMask = new Uint8Array(b.width * b.height);
+  for (const v of strokes) {
+    for (let y = v.y0; y < v.y1; y++) strokeMask.fill(1, y * b.width + v.x0, y * b.width + v.x1);
+  }
+  const pt = 72 / SCAN_DPI;
+  const toPage = (v: Box): Box => ({
+    x0: v.x0 * pt,
+    x1: v.x1 * pt,
+    y0: (b.height - v.y1) * pt,
+    y1: (b.height - v.y0) * pt,
+  });
+  const staves: Staff[] = found.map((s) => ({
+    x0: s.x0 * pt,
+    x1: s.x1 * pt,
+    top: (b.height - s.top) * pt,
+    bottom: (b.height - (s.top + 4 * s.space)) * pt,
+    space: s.space * pt,
+    line: s.line * pt,
+  }));
+  const bars: Box[] = [];
+  const stems: Box[] = [];
+  for (const v of strokes) (headed(b, v, lineRows, strokeMask, space) ? stems : bars).push(toPage(v));
+  return {
+    staves: staves.sort((a, c) => c.top - a.top),
+    verticals: bars,
+    stems,
+    connectors: [...bars, ...stems],
+    engraved: false,
+  };
+}
+
+/** Staves and strokes of a page read as a picture. */
+export async function scanMarks(page: PDFPageProxy): Promise<PageMarks> {
+  const { gray, width, height } = await render(page);
+  const b = binarize(gray, width, height);
+  return marksOfBitmap(rotate(b, skewOf(b)));
+}
