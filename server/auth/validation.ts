@@ -1,6 +1,8 @@
 import { ApiError } from '../http/errors.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 
+export const MAX_NAME_LENGTH = 200;
+
 // Deliberately loose: the mail link proves an address; this only refuses what cannot be one.
 const EMAIL_RE = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/;
 
@@ -36,6 +38,11 @@ export function checkMetadata(raw: unknown): Record<string, unknown> {
   }
   if (JSON.stringify(raw).length > 4096) {
     throw new ApiError(400, 'validation_failed', 'data is too large');
+  }
+  // It becomes the profile's name, which the database bounds the same way.
+  const name = (raw as Record<string, unknown>).display_name;
+  if (typeof name === 'string' && [...name].length > MAX_NAME_LENGTH) {
+    throw new ApiError(400, 'validation_failed', `display_name may be at most ${MAX_NAME_LENGTH} characters`);
   }
   return raw as Record<string, unknown>;
 }

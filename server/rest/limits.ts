@@ -24,6 +24,8 @@ export const REST_LIMITS = {
   /** Values in one `in` list. */
   inValues: 500,
   orderTerms: 8,
+  /** Rows of one insert; the app writes one at a time. */
+  insertRows: 100,
 } as const;
 
 export const tooLarge = (message: string) => new ApiError(400, 'query_too_large', message);

@@ -4,7 +4,7 @@ import { asCaller } from '../db/request-tx.ts';
 import { ApiError, isPgError } from '../http/errors.ts';
 import { requireApiKey } from '../http/identity.ts';
 import { parseQuery, type QueryTree } from './grammar.ts';
-import { checkQueryLength, checkShapeCost, checkTreeCost } from './limits.ts';
+import { checkQueryLength, checkShapeCost, checkTreeCost, REST_LIMITS } from './limits.ts';
 import { loadSchema } from './schema.ts';
 import {
   buildCount,
@@ -25,7 +25,7 @@ import {
   type Shape,
 } from './validate.ts';
 
-const MAX_INSERT_ROWS = 1000;
+const MAX_INSERT_ROWS = REST_LIMITS.insertRows;
 const BODY_LIMIT = 1024 * 1024;
 
 const paramsSchema = z.object({ table: z.string().max(63) });
