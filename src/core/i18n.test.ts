@@ -56,7 +56,7 @@ describe('the dictionaries', () => {
 
   it('shows the call’s default for a key no dictionary holds, in every language, and inserts values verbatim', () => {
     for (const lng of ['en', 'es', 'pt']) {
-      expect(i18n.getFixedT(lng)('common.dismiss', 'Dismiss')).toBe('Dismiss');
+      expect(i18n.getFixedT(lng)('common.notInAnyDictionary' as never, 'Dismiss')).toBe('Dismiss');
     }
     expect(i18n.getFixedT('es')('offline.downloaded', { title: '<b>Tom & Jerry</b>' })).toBe(
       'Guardada para uso sin conexión: <b>Tom & Jerry</b>',
@@ -158,5 +158,81 @@ describe('the localized field lookup', () => {
     ['gives none for no record', null, 'en', null],
   ] as const)('%s', (_name, record, language, expected) => {
     expect(localizedField(record, 'name', language)).toBe(expected);
+  });
+});
+
+describe('every text the app uses', () => {
+  // The app's own source, tests left out: what a user can be shown.
+  const sources = Object.entries(
+    import.meta.glob<string>(['/src/**/*.{ts,tsx}', '!/src/**/*.test.{ts,tsx}'], {
+      query: '?raw',
+      import: 'default',
+      eager: true,
+    }),
+  );
+  const sections = Object.keys(en).join('|');
+  const lookup = (tree: object, key: string): unknown =>
+    key
+      .split('.')
+      .reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], tree);
+  const dictionaries = { en, es, pt } as const;
+
+  /** Every key a screen looks up: in a call, and named in a constant for a later call. */
+  function keysInUse() {
+    const literal = new Map<string, string[]>();
+    const prefixes = new Map<string, string[]>();
+    const note = (found: Map<string, string[]>, key: string, file: string) =>
+      found.set(key, [...(found.get(key) ?? []), file]);
+    const called = /\bt\(\s*(['"`])([A-Za-z][\w-]*(?:\.[\w-]+)+)\1/g;
+    const templated = /\bt\(\s*`([A-Za-z][\w-]*(?:\.[\w-]+)*)\.\$\{/g;
+    const named = new RegExp(`(['"\`])((?:${sections})(?:\\.[A-Za-z]\\w*)+)\\1`, 'g');
+    for (const [file, text] of sources) {
+      for (const m of text.matchAll(called)) note(literal, m[2], file);
+      for (const m of text.matchAll(named)) note(literal, m[2], file);
+      for (const m of text.matchAll(templated)) note(prefixes, m[1], file);
+    }
+    return { literal, prefixes };
+  }
+
+  it('finds the keys of the screens (the scan itself works)', () => {
+    const { literal, prefixes } = keysInUse();
+    expect(literal.get('common.appName')).toBeDefined();
+    expect(literal.get('library.title')).toContain('/src/app/nav-links.ts');
+    expect(prefixes.get('difficulty')).toBeDefined();
+  });
+
+  it.each(['en', 'es', 'pt'] as const)('are all in the %s dictionary', (lng) => {
+    const { literal, prefixes } = keysInUse();
+    const missing = [...literal]
+      .filter(([key]) => typeof lookup(dictionaries[lng], key) !== 'string')
+      .map(([key, files]) => `${key} (${files[0]})`);
+    const missingSections = [...prefixes]
+      .filter(([prefix]) => typeof lookup(dictionaries[lng], prefix) !== 'object')
+      .map(([prefix, files]) => `${prefix}.* (${files[0]})`);
+    expect([...missing, ...missingSections]).toEqual([]);
+  });
+
+  // Texts that read the same in English and the other language: names, abbreviations, loanwords.
+  const SAME_AS_ENGLISH: Record<'es' | 'pt', string[]> = {
+    es: ['common.appName', 'song.bpm', 'admin.form.slug', 'admin.form.bpm', 'playlists.bar.medley'],
+    pt: [
+      'common.appName',
+      'common.admin',
+      'common.playlists',
+      'song.playback',
+      'song.bpm',
+      'admin.form.slug',
+      'admin.form.bpm',
+      'offline.indicator',
+      'offline.onlineIndicator',
+      'playlists.bar.medley',
+    ],
+  };
+
+  it.each(['es', 'pt'] as const)('are translated into %s, not copied from English', (lng) => {
+    const copied = keysOf(en).filter(
+      (key) => lookup(dictionaries[lng], key) === lookup(en, key) && !SAME_AS_ENGLISH[lng].includes(key),
+    );
+    expect(copied).toEqual([]);
   });
 });
