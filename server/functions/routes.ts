@@ -3,6 +3,7 @@ import { registerDriveFunctions } from './drive-routes.ts';
 import { registerAdminUsers } from './admin-users.ts';
 import { registerEnrichSongMetadata } from './enrich-song-metadata.ts';
 import { registerDetectMeasures } from './detect-measures.ts';
+import { registerAnalyzeAudio } from './analyze-audio.ts';
 import { ApiError, isDatabaseUnavailable, isPgError } from '../http/errors.ts';
 
 /** Server functions. A failed call answers a non-2xx status with `{ error: text }`. */
@@ -29,4 +30,5 @@ export async function functionRoutes(app: FastifyInstance) {
   await registerAdminUsers(app);
   await registerEnrichSongMetadata(app);
   await registerDetectMeasures(app);
+  await registerAnalyzeAudio(app);
 }
