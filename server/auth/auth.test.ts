@@ -352,17 +352,27 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     expect((await refresh(live.refresh_token)).body.code).toBe('refresh_token_already_used');
   });
 
-  it('says clearly that Google sign-in is off without a client id', async () => {
+  it('tells in its public settings whether Google sign-in is there, and sends the window back when not', async () => {
+    expect(await api('GET', 'settings')).toMatchObject({
+      status: 200,
+      body: { external: { email: true, google: false }, mailer_autoconfirm: true },
+    });
+    expect((await api('GET', 'settings', { apikey: false })).status).toBe(401);
+
     const res = await s.app.inject({
       method: 'GET',
-      url: `/auth/v1/authorize?provider=google&redirect_to=${SITE}/`,
+      url: `/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(`${SITE}/auth`)}`,
     });
-    expect(res.statusCode).toBe(400);
-    expect(res.json().message).toBe('Google sign-in is not configured on this server.');
+    expect(res.statusCode).toBe(303);
+    const back = fragmentOf(res.headers.location as string);
+    expect(back.base).toBe(`${SITE}/auth`);
+    expect(back.params.get('error_code')).toBe('provider_disabled');
+    expect(back.params.get('error_description')).toBe('Google sign-in is not configured on this server.');
 
     // Configured but unreachable: the window comes back to the app with the reason.
     Object.assign(s.settings, { googleClientId: 'id', oidcIssuer: 'http://127.0.0.1:1' });
     try {
+      expect((await api('GET', 'settings')).body.external.google).toBe(true);
       const down = await s.app.inject({ method: 'GET', url: `/auth/v1/authorize?provider=google` });
       expect(down.statusCode).toBe(303);
       expect(down.headers.location).toMatch(

@@ -301,6 +301,14 @@ export async function authRoutes(app: FastifyInstance) {
     return reply.redirect(sessionFragment(outcome.target, outcome.session, type), 303);
   });
 
+  const googleConfigured = () => Boolean(settings.googleClientId);
+
+  // Public: which ways of signing in this server offers, so the sign-in page shows only those.
+  app.get('/settings', { onRequest: apiKey }, async () => ({
+    external: { email: true, google: googleConfigured() },
+    mailer_autoconfirm: !settings.authConfirmEmail,
+  }));
+
   app.get('/authorize', { config: limited(1) }, async (request, reply) => {
     const q = queryOf(request.query);
     if (q.provider !== 'google') {
@@ -310,11 +318,19 @@ export async function authRoutes(app: FastifyInstance) {
         `Unsupported provider: ${String(q.provider ?? '')}`.trim(),
       );
     }
-    if (!settings.googleClientId) {
-      throw new ApiError(400, 'provider_disabled', 'Google sign-in is not configured on this server.');
-    }
     const redirectTo = allowedRedirect(settings, q.redirect_to, '/');
     reply.header('Referrer-Policy', 'no-referrer');
+    if (!googleConfigured()) {
+      // A page that still offers the button (an old copy of the app) gets the window back with the reason.
+      return reply.redirect(
+        linkErrorFragment(
+          redirectTo,
+          'provider_disabled',
+          'Google sign-in is not configured on this server.',
+        ),
+        303,
+      );
+    }
     let config;
     try {
       config = await discover(settings.oidcIssuer);
