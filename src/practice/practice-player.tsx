@@ -155,14 +155,18 @@ export function PracticePlayer(props: PracticePlayerProps) {
         <div className="mx-auto max-w-4xl rounded-3xl border border-border bg-card/95 px-3 py-2 text-card-foreground shadow-[0_-4px_40px_rgba(0,0,0,0.25)] backdrop-blur-md sm:rounded-full sm:px-4">
           <div className="px-1 pt-1 pb-1.5 sm:hidden">{seekBar}</div>
           <div className="flex items-center justify-center gap-1 sm:justify-start sm:gap-1.5">
-            <IconButton label="Restart" onClick={() => m()?.restart()}>
+            <IconButton label={t('player.restart', 'Restart')} onClick={() => m()?.restart()}>
               <TimerReset className="size-5" aria-hidden />
             </IconButton>
             <IconButton label={t('player.back15', 'Back 15s')} onClick={() => m()?.skip(-15)}>
               <SkipGlyph forward={false} />
             </IconButton>
             {props.onPrev && (
-              <IconButton label="Previous song" onClick={() => m()?.prev()} disabled={!hasPrev}>
+              <IconButton
+                label={t('player.previousSong', 'Previous song')}
+                onClick={() => m()?.prev()}
+                disabled={!hasPrev}
+              >
                 <SkipBack className="size-5" aria-hidden />
               </IconButton>
             )}
@@ -176,7 +180,11 @@ export function PracticePlayer(props: PracticePlayerProps) {
               <PlayIcon className={cn('size-6', !view.playing && 'translate-x-[1px]')} aria-hidden />
             </button>
             {props.onNext && (
-              <IconButton label="Next song" onClick={() => m()?.next()} disabled={!hasNext}>
+              <IconButton
+                label={t('player.nextSong', 'Next song')}
+                onClick={() => m()?.next()}
+                disabled={!hasNext}
+              >
                 <SkipForward className="size-5" aria-hidden />
               </IconButton>
             )}
