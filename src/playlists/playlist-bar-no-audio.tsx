@@ -44,7 +44,7 @@ export function NoAudioBar({ title, hasPrev, hasNext, onPrev, onNext, backToPlay
         {onPrev && (
           <button
             type="button"
-            aria-label="Previous song"
+            aria-label={t('player.previousSong', 'Previous song')}
             disabled={!hasPrev}
             onClick={onPrev}
             className={round}
@@ -62,7 +62,13 @@ export function NoAudioBar({ title, hasPrev, hasNext, onPrev, onNext, backToPlay
           <VolumeX className="size-5" aria-hidden />
         </button>
         {onNext && (
-          <button type="button" aria-label="Next song" disabled={!hasNext} onClick={onNext} className={round}>
+          <button
+            type="button"
+            aria-label={t('player.nextSong', 'Next song')}
+            disabled={!hasNext}
+            onClick={onNext}
+            className={round}
+          >
             <SkipForward className="size-5" aria-hidden />
           </button>
         )}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
+import { setLanguage } from '../core/i18n';
 import { PlaylistBar } from './playlist-bar';
 import { buildContext } from './playlist-context';
 
@@ -56,5 +57,17 @@ describe('PlaylistBar', () => {
     expect(screen.getByTestId('playlist-place')).toHaveTextContent('3 songs');
     expect(screen.getByRole('button', { name: 'Next →' })).toBeDisabled();
     expect(screen.getByRole('button', { name: '← Prev' })).toBeDisabled();
+  });
+
+  it('speaks the language in force', async () => {
+    await setLanguage('es');
+    try {
+      bar(true, 'zzz');
+      expect(screen.getByTestId('playlist-place')).toHaveTextContent('3 canciones · Medley');
+      expect(screen.getByRole('button', { name: 'Siguiente →' })).toBeDisabled();
+      expect(screen.getByRole('button', { name: '← Anterior' })).toBeDisabled();
+    } finally {
+      await setLanguage('en');
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import { Infinity as MedleyIcon } from 'lucide-react';
 import { Button } from '../ui/button';
@@ -10,11 +11,15 @@ export interface PlaylistBarProps {
   onNavigate: (slug: string, autoplay: boolean, key: string | null) => void;
 }
 
-/** Where the song stands in the playlist, with previous and next. Its texts are fixed English. */
+/** Where the song stands in the playlist, with previous and next. */
 export function PlaylistBar({ playlist, currentSlug, onNavigate }: PlaylistBarProps) {
+  const { t } = useTranslation();
   const { place, prev, next } = neighbours(playlist, currentSlug);
   const total = playlist.songs.length;
-  const where = place >= 0 ? `${place + 1} / ${total}` : `${total} songs`;
+  const where =
+    place >= 0
+      ? `${place + 1} / ${total}`
+      : t('playlists.bar.count', { count: total, defaultValue: '{{count}} songs' });
   return (
     <nav
       aria-label={playlist.name}
@@ -38,7 +43,7 @@ export function PlaylistBar({ playlist, currentSlug, onNavigate }: PlaylistBarPr
         </Link>
         <p className="text-xs text-muted-foreground tabular-nums" data-testid="playlist-place">
           {where}
-          {playlist.medley_mode && ' · Medley'}
+          {playlist.medley_mode && ` · ${t('playlists.bar.medley', 'Medley')}`}
         </p>
       </div>
       <div className="ml-auto flex shrink-0 gap-2">
@@ -48,7 +53,7 @@ export function PlaylistBar({ playlist, currentSlug, onNavigate }: PlaylistBarPr
           disabled={!prev}
           onClick={() => prev?.song && onNavigate(prev.song.slug, false, prev.key_signature)}
         >
-          ← Prev
+          {t('playlists.bar.prev', '← Prev')}
         </Button>
         <Button
           variant="outline"
@@ -56,7 +61,7 @@ export function PlaylistBar({ playlist, currentSlug, onNavigate }: PlaylistBarPr
           disabled={!next}
           onClick={() => next?.song && onNavigate(next.song.slug, playlist.medley_mode, next.key_signature)}
         >
-          Next →
+          {t('playlists.bar.next', 'Next →')}
         </Button>
       </div>
     </nav>

@@ -1,4 +1,5 @@
 import { useCallback } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { toast } from 'sonner';
 import { songAddress } from './entry-key';
@@ -22,6 +23,7 @@ export interface PlaylistPlayback {
 
 /** Moving through the playlist the song page was opened from (the address names it). */
 export function usePlaylistPlayback(slug: string): PlaylistPlayback {
+  const { t } = useTranslation();
   const navigate = useNavigate();
   const { playlist, autoplay } = usePlaylistContext();
   const place = neighbours(playlist, slug);
@@ -38,10 +40,10 @@ export function usePlaylistPlayback(slug: string): PlaylistPlayback {
     onEnded: () => {
       const step = endedStep(playlist, slug);
       if (step.kind === 'next') {
-        toast.info('Next: ' + step.title);
+        toast.info(t('playlists.bar.nextSong', { title: step.title, defaultValue: 'Next: {{title}}' }));
         go(step.address);
       } else if (step.kind === 'end') {
-        toast.success('End of playlist');
+        toast.success(t('playlists.bar.end', 'End of playlist'));
       }
     },
   };
