@@ -60,7 +60,7 @@ export default async function () {
 
   const pass = (list: SongSummary[], f: LibraryFilter) => {
     const t0 = performance.now();
-    featuredSongs(filterSongs(list, f));
+    featuredSongs(filterSongs(list, f), f);
     return performance.now() - t0;
   };
 
