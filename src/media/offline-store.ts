@@ -27,13 +27,28 @@ export interface OfflineSong {
 export const OFFLINE_CHANGED_EVENT = 'tavrin.offline.changed';
 
 const DB_NAME = 'tavrin-offline';
+const DB_VERSION = 2;
 const STORE = 'offline_songs';
 
-interface OfflineDb extends DBSchema {
+/**
+ * A playlist kept on the device beside its songs. Its entries are the playlist feature's business;
+ * this store only knows whose copy it is and when it was saved.
+ */
+export interface StoredPlaylist {
+  id: string;
+  userId: string;
+  savedAt: number;
+}
+
+export interface OfflineDb extends DBSchema {
   offline_songs: {
     key: string;
     value: OfflineSong;
     indexes: { 'by-downloadedAt': number };
+  };
+  offline_playlists: {
+    key: string;
+    value: StoredPlaylist;
   };
 }
 
@@ -43,16 +58,24 @@ let connection: Promise<IDBPDatabase<OfflineDb>> | null = null;
 function db(): Promise<IDBPDatabase<OfflineDb>> {
   connection ??= (async () => {
     if (typeof indexedDB === 'undefined' || !indexedDB) throw new Error('No local database on this platform');
-    return openDB<OfflineDb>(DB_NAME, 1, {
+    return openDB<OfflineDb>(DB_NAME, DB_VERSION, {
       upgrade(database) {
         if (!database.objectStoreNames.contains(STORE)) {
           const store = database.createObjectStore(STORE, { keyPath: 'songId' });
           store.createIndex('by-downloadedAt', 'downloadedAt');
         }
+        if (!database.objectStoreNames.contains('offline_playlists')) {
+          database.createObjectStore('offline_playlists', { keyPath: 'id' });
+        }
       },
     });
   })();
   return connection;
+}
+
+/** The device's offline database, shared with the playlists saved beside their songs. Rejects without one. */
+export function offlineDatabase(): Promise<IDBPDatabase<OfflineDb>> {
+  return db();
 }
 
 async function allRecords(): Promise<OfflineSong[]> {

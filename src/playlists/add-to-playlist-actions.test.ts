@@ -27,9 +27,10 @@ describe('adding a song', () => {
     expect(await addSongToPlaylist(qc, 'p1', 's1')).toBe(true);
     expect(calls[0].params.get('order')).toBe('position.desc');
     expect(calls[0].params.get('limit')).toBe('1');
-    expect(calls[1].body).toEqual({ playlist_id: 'p1', song_id: 's1', position: 5 });
+    expect(calls[1].body).toEqual({ playlist_id: 'p1', song_id: 's1', position: 5, variant_id: null });
     expect(toast.success).toHaveBeenCalledWith('Added to playlist');
     expect(invalidate.mock.calls.map((c) => c[0]?.queryKey)).toEqual([
+      ['my-playlists'],
       ['my-playlists-with-songs'],
       ['playlist', 'p1'],
     ]);

@@ -1,7 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { from } from '../backend/backend';
-import { queryKeys } from '../core/query-keys';
+import { refreshPlaylists } from './playlist-refresh';
 
 /** The position after the highest one read; a row without a position counts as −1; none gives 0. */
 export function nextPosition(rows: readonly { position?: number | null }[] | null | undefined): number {
@@ -9,11 +9,15 @@ export function nextPosition(rows: readonly { position?: number | null }[] | nul
   return Math.max(...rows.map((r) => (typeof r.position === 'number' ? r.position : -1))) + 1;
 }
 
-/** Puts the song at the end of the playlist; reports a duplicate as information, not as a failure. */
+/**
+ * Puts the song at the end of the playlist, in the key it is being viewed in (none: the song's
+ * default key); reports a duplicate as information, not as a failure.
+ */
 export async function addSongToPlaylist(
   qc: QueryClient,
   playlistId: string,
   songId: string,
+  variantId: string | null = null,
 ): Promise<boolean> {
   const top = await from('playlist_songs')
     .select<{ position: number | null }[]>('position')
@@ -25,6 +29,7 @@ export async function addSongToPlaylist(
     playlist_id: playlistId,
     song_id: songId,
     position,
+    variant_id: variantId,
   });
   if (error) {
     if (error.code === '23505') toast.info('Already in this playlist');
@@ -32,10 +37,7 @@ export async function addSongToPlaylist(
     return false;
   }
   toast.success('Added to playlist');
-  await Promise.all([
-    qc.invalidateQueries({ queryKey: queryKeys.myPlaylistsWithSongs() }),
-    qc.invalidateQueries({ queryKey: queryKeys.playlist(playlistId) }),
-  ]);
+  await refreshPlaylists(qc, playlistId);
   return true;
 }
 

@@ -47,8 +47,23 @@ describe('add to playlist', () => {
     const created = calls.find((c) => c.table === 'playlists' && c.method === 'POST');
     expect(created?.body).toEqual({ user_id: 'u1', name: 'Sunday' });
     const inserted = calls.find((c) => c.table === 'playlist_songs' && c.method === 'POST');
-    expect(inserted?.body).toEqual({ playlist_id: 'new', song_id: 's1', position: 0 });
+    expect(inserted?.body).toEqual({ playlist_id: 'new', song_id: 's1', position: 0, variant_id: null });
     expect(field).toHaveValue('');
     expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+
+  it('adds the song in the key it is being viewed in', async () => {
+    const calls = fakeRest((c) => {
+      if (c.table === 'playlists') return { body: [{ id: 'p2', name: 'Gig', playlist_songs: [] }] };
+      if (c.table === 'playlist_songs' && c.method === 'GET') return { body: [{ position: 2 }] };
+      return { status: 201 };
+    });
+    renderScreen(<AddToPlaylist songId="s1" variantId="v-em" />);
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Add to playlist' }));
+    await user.click(await screen.findByRole('button', { name: /Gig/ }));
+    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Added to playlist'));
+    const inserted = calls.find((c) => c.table === 'playlist_songs' && c.method === 'POST');
+    expect(inserted?.body).toEqual({ playlist_id: 'p2', song_id: 's1', position: 3, variant_id: 'v-em' });
   });
 });

@@ -16,6 +16,7 @@ import {
 } from '../ui/dialog';
 import { Input } from '../ui/input';
 import { addSongToPlaylist, createPlaylist } from './add-to-playlist-actions';
+import { refreshPlaylists } from './playlist-refresh';
 
 interface PlaylistWithSongs {
   id: string;
@@ -39,7 +40,7 @@ const myPlaylistsWithSongsQuery = (enabled: boolean) =>
   });
 
 // The texts of this control are fixed English in every language.
-export function AddToPlaylist({ songId }: { songId: string }) {
+export function AddToPlaylist({ songId, variantId = null }: { songId: string; variantId?: string | null }) {
   const { user } = useSession();
   const navigate = useNavigate();
   const qc = useQueryClient();
@@ -54,7 +55,7 @@ export function AddToPlaylist({ songId }: { songId: string }) {
   async function add(playlistId: string) {
     setAdding(playlistId);
     try {
-      await addSongToPlaylist(qc, playlistId, songId);
+      await addSongToPlaylist(qc, playlistId, songId, variantId);
     } finally {
       setAdding(null);
     }
@@ -70,7 +71,7 @@ export function AddToPlaylist({ songId }: { songId: string }) {
     if (!id) return;
     setName('');
     await add(id);
-    await qc.invalidateQueries({ queryKey: queryKeys.myPlaylists() });
+    await refreshPlaylists(qc);
   }
 
   const trigger = (

@@ -4,6 +4,7 @@
  */
 import { from } from '../backend/backend';
 import { entryKey, songAddress, type EntryVariant } from './entry-key';
+import type { PlaylistDetail } from './playlist-detail-query';
 
 export interface ContextEntry {
   song_id: string;
@@ -83,6 +84,19 @@ export function buildContext(
       key_signature: entryKey({ variant_id: r.variant_id ?? null, song: r.song ?? null }),
     })),
   };
+}
+
+/** The context of a playlist as its detail page loaded it (or a copy saved on the device holds it). */
+export function contextFromDetail(detail: PlaylistDetail): PlaylistContext {
+  return buildContext(
+    detail,
+    detail.songs.map((e) => ({
+      song_id: e.song?.id ?? '',
+      position: e.position,
+      variant_id: e.variant_id,
+      song: e.song ? { slug: e.song.slug, title: e.song.title, variants: e.song.variants } : null,
+    })),
+  );
 }
 
 /** Index of the first entry whose song has this slug, or −1. */

@@ -114,6 +114,6 @@ describe('rename', () => {
     await renamePlaylist(qc, t, 'p1', '  Sunday  ', 'Gig');
     expect(calls[0].body).toEqual({ name: 'Sunday' });
     expect(toast.success).toHaveBeenCalledWith('Renamed');
-    expect(invalidate).toHaveBeenCalledWith({ queryKey: ['my-playlists'] });
+    expect(invalidate).toHaveBeenCalledWith({ queryKey: ['my-playlists'], refetchType: 'all' });
   });
 });

@@ -8,6 +8,7 @@ import { toast } from 'sonner';
 import { from } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import type { PlaylistDetail } from './playlist-detail-query';
+import { forgetEntry, refreshPlaylists } from './playlist-refresh';
 
 type T = TFunction;
 
@@ -69,7 +70,11 @@ export async function removeEntry(qc: QueryClient, t: T, playlistId: string, ent
     toast.error(t('playlists.detail.removeError', 'Could not remove'));
     return;
   }
-  await qc.invalidateQueries({ queryKey: queryKeys.playlist(playlistId) });
+  const entry = qc
+    .getQueryData<PlaylistDetail | null>(queryKeys.playlist(playlistId))
+    ?.songs.find((e) => e.id === entryId);
+  forgetEntry(qc, playlistId, entryId, entry?.song?.id ?? null);
+  await refreshPlaylists(qc, playlistId);
 }
 
 /** Renames when the trimmed text is non-empty and differs from the stored name. */
@@ -88,10 +93,7 @@ export async function renamePlaylist(
     return;
   }
   toast.success(t('playlists.detail.rename', 'Renamed'));
-  await Promise.all([
-    qc.invalidateQueries({ queryKey: queryKeys.playlist(playlistId) }),
-    qc.invalidateQueries({ queryKey: queryKeys.myPlaylists() }),
-  ]);
+  await refreshPlaylists(qc, playlistId);
 }
 
 /** Stores medley mode; the switch follows the reloaded value. */
@@ -101,8 +103,5 @@ export async function setMedleyMode(qc: QueryClient, t: T, playlistId: string, v
     toast.error(t('playlists.updateError', 'Could not update'));
     return;
   }
-  await Promise.all([
-    qc.invalidateQueries({ queryKey: queryKeys.playlist(playlistId) }),
-    qc.invalidateQueries({ queryKey: queryKeys.myPlaylists() }),
-  ]);
+  await refreshPlaylists(qc, playlistId);
 }

@@ -1,4 +1,5 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeRest, type RestCall } from '../backend/fake-rest';
 import { renderScreen } from '../accounts/test-render';
@@ -104,6 +105,33 @@ describe('playlist detail page', () => {
     renderScreen(<PlaylistDetailPage />, { path: '/playlists/p1', route: '/playlists/:id' });
     expect(await screen.findByText('Playlist not found.')).toBeInTheDocument();
     expect(screen.getByRole('link', { name: 'All playlists' })).toHaveAttribute('href', '/playlists');
+  });
+
+  it('"Download all" keeps the playlist on the device, which then opens it without the backend', async () => {
+    const entries = ENTRIES.slice(0, 2);
+    fakeRest((c) =>
+      c.table === 'playlists'
+        ? { body: [{ id: 'p7', name: 'Road trip', medley_mode: true }] }
+        : c.table === 'playlist_songs'
+          ? { body: entries }
+          : undefined,
+    );
+    renderScreen(<PlaylistDetailPage />, { path: '/playlists/p7', route: '/playlists/:id' });
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Download all' }));
+    expect(await screen.findByText('Saved on this device')).toBeInTheDocument();
+    cleanup();
+
+    fakeRest(() => {
+      throw new TypeError('Failed to fetch');
+    });
+    renderScreen(<PlaylistDetailPage />, { path: '/playlists/p7', route: '/playlists/:id' });
+    expect(await screen.findByDisplayValue('Road trip')).toBeInTheDocument();
+    const rows = screen.getAllByRole('listitem');
+    expect(rows.map((r) => within(r).getAllByRole('link')[0].getAttribute('href'))).toEqual([
+      '/song/blue?playlist=p7&key=C',
+      '/song/sharp?playlist=p7&key=F%23',
+    ]);
+    expect(screen.getByRole('button', { name: 'Remove from device' })).toBeEnabled();
   });
 
   it('signed out, goes to "/auth" without asking the backend', async () => {

@@ -14,12 +14,24 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useNavigate, useParams, useSearchParams } from 'react-router';
-import { ArrowLeft, Download, ListMusic, Play, Shuffle } from 'lucide-react';
+import {
+  ArrowLeft,
+  Download,
+  HardDriveDownload,
+  ListMusic,
+  Loader2,
+  Play,
+  Shuffle,
+  Trash2,
+} from 'lucide-react';
+import { toast } from 'sonner';
 import { useSession } from '../accounts/session';
+import { useOnlineStatus } from '../core/online-status';
 import { ScreenFrame } from '../core/screen-frame';
 import { useDownloadManager } from '../media/download-manager';
 import { Button, buttonVariants } from '../ui/button';
 import { Card } from '../ui/card';
+import { confirm } from '../ui/confirm';
 import { Skeleton } from '../ui/skeleton';
 import { Switch } from '../ui/switch';
 import { entryKey, entryVariantId, songAddress } from './entry-key';
@@ -31,6 +43,12 @@ import {
   setMedleyMode,
 } from './playlist-detail-actions';
 import { usePlaylistDetail, type DetailEntry, type PlaylistDetail } from './playlist-detail-query';
+import {
+  refreshOfflinePlaylist,
+  removeOfflinePlaylist,
+  saveOfflinePlaylist,
+  useOfflinePlaylist,
+} from './offline-playlists';
 import { PlaylistRow } from './playlist-row';
 
 /** Mouse and pen start a drag after 6 px; touch is left to the touch sensor's press-and-hold. */
@@ -64,9 +82,23 @@ export default function PlaylistDetailPage() {
   const qc = useQueryClient();
   const { user, loading: sessionLoading } = useSession();
   const query = usePlaylistDetail(id, !!user);
-  const playlist = query.data ?? null;
+  const saved = useOfflinePlaylist(user?.id, id);
+  const online = useOnlineStatus();
+  const copy = saved.playlist;
+  // The copy on the device stands in when the backend cannot be read, and wins when it is newer.
+  const playlist: PlaylistDetail | null =
+    copy && (!query.data || copy.savedAt > query.dataUpdatedAt) ? copy : (query.data ?? null);
   const downloads = useDownloadManager();
   const [name, setName] = useState('');
+  const [saving, setSaving] = useState(false);
+
+  // A playlist read online refreshes the copy saved on the device.
+  const read = query.data;
+  const readAt = query.dataUpdatedAt;
+  const userId = user?.id;
+  useEffect(() => {
+    if (userId && read) void refreshOfflinePlaylist(userId, read, readAt);
+  }, [userId, read, readAt]);
 
   const sensors = useSensors(
     useSensor(MouseOrPenSensor, { activationConstraint: { distance: 6 } }),
@@ -110,7 +142,7 @@ export default function PlaylistDetailPage() {
   );
 
   let body;
-  if (query.isLoading || (!playlist && sessionLoading)) {
+  if (!playlist && (query.isLoading || sessionLoading || !saved.settled)) {
     body = (
       <div className="flex flex-col gap-4" aria-busy="true">
         <Skeleton className="h-5 w-28" />
@@ -125,7 +157,11 @@ export default function PlaylistDetailPage() {
     body = (
       <div className="flex flex-col items-center gap-4 py-16 text-center">
         <ListMusic className="size-10 text-muted-foreground" aria-hidden="true" />
-        <p className="text-lg">{t('playlists.notFound', 'Playlist not found.')}</p>
+        <p className="max-w-md text-lg">
+          {online
+            ? t('playlists.notFound', 'Playlist not found.')
+            : t('setlist.notSaved', "This playlist isn't saved on this device.")}
+        </p>
         <Link to="/playlists" className={buttonVariants({ variant: 'outline' })}>
           {t('playlists.detail.back', 'All playlists')}
         </Link>
@@ -185,6 +221,34 @@ export default function PlaylistDetailPage() {
       const to = firstSongAddress(playlist);
       if (to) navigate(to);
     };
+    // The songs, then the playlist itself: offline it opens, lists and plays from the device.
+    const downloadAll = async () => {
+      if (!user || saving) return;
+      setSaving(true);
+      try {
+        await downloads.downloadMany(
+          entries.flatMap((e) => (e.song ? [{ song: e.song, variantId: entryVariantId(e) }] : [])),
+        );
+        await saveOfflinePlaylist(user.id, playlist);
+      } finally {
+        setSaving(false);
+      }
+    };
+    const removeFromDevice = async () => {
+      if (!user) return;
+      const yes = await confirm({
+        title: t('setlist.removeConfirm', 'Remove this playlist and its songs from this device?'),
+        description: t(
+          'setlist.removeConfirmDesc',
+          'Songs that are also in another saved playlist stay saved.',
+        ),
+        confirmText: t('setlist.removeFromDevice', 'Remove from device'),
+        destructive: true,
+      });
+      if (!yes) return;
+      await removeOfflinePlaylist(user.id, playlist.id);
+      toast.success(t('setlist.removed', 'Playlist removed from this device'));
+    };
     body = (
       <>
         {back}
@@ -210,19 +274,27 @@ export default function PlaylistDetailPage() {
             <Play aria-hidden="true" />
             {t('playlists.play', 'Play')}
           </Button>
-          <Button
-            variant="outline"
-            disabled={empty}
-            onClick={() =>
-              void downloads.downloadMany(
-                entries.flatMap((e) => (e.song ? [{ song: e.song, variantId: entryVariantId(e) }] : [])),
-              )
-            }
-          >
-            <Download aria-hidden="true" />
+          <Button variant="outline" disabled={empty || saving} onClick={() => void downloadAll()}>
+            {saving ? (
+              <Loader2 className="animate-spin" aria-hidden="true" />
+            ) : (
+              <Download aria-hidden="true" />
+            )}
             {t('offline.downloadPlaylist', 'Download all')}
           </Button>
+          {copy && (
+            <Button variant="ghost" onClick={() => void removeFromDevice()}>
+              <Trash2 aria-hidden="true" />
+              {t('setlist.removeFromDevice', 'Remove from device')}
+            </Button>
+          )}
         </div>
+        {copy && (
+          <p className="mt-3 inline-flex items-center gap-1.5 text-sm text-primary" role="status">
+            <HardDriveDownload className="size-4" aria-hidden="true" />
+            {t('setlist.savedOnDevice', 'Saved on this device')}
+          </p>
+        )}
 
         <Card className="mt-6 flex items-center gap-4 p-4 sm:p-5">
           <span

@@ -3,9 +3,10 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useNavigate } from 'react-router';
 import { toast } from 'sonner';
-import { ListMusic, Loader2, Play, Plus, Trash2 } from 'lucide-react';
+import { HardDriveDownload, ListMusic, Loader2, Play, Plus, Trash2 } from 'lucide-react';
 import { useSession } from '../accounts/session';
 import { from } from '../backend/backend';
+import { useOnlineStatus } from '../core/online-status';
 import { ScreenFrame } from '../core/screen-frame';
 import { queryKeys } from '../core/query-keys';
 import { Button, buttonVariants } from '../ui/button';
@@ -17,6 +18,38 @@ import { Skeleton } from '../ui/skeleton';
 import { Switch } from '../ui/switch';
 import { setMedleyMode } from './playlist-detail-actions';
 import { useMyPlaylists, type MyPlaylist } from './my-playlists-query';
+import { removeOfflinePlaylist, useOfflinePlaylists, type OfflinePlaylist } from './offline-playlists';
+import { refreshPlaylists } from './playlist-refresh';
+
+type ListedPlaylist = MyPlaylist & { onDevice: boolean };
+
+/**
+ * The list as last read from the backend, with the copies saved on this device: a copy saved after
+ * that read wins, and a saved playlist the list never showed (offline, never read) is added.
+ */
+export function withSavedCopies(
+  read: readonly MyPlaylist[] | undefined,
+  readAt: number,
+  saved: readonly OfflinePlaylist[],
+): ListedPlaylist[] {
+  const copies = new Map(saved.map((p) => [p.id, p]));
+  const fromCopy = (c: OfflinePlaylist, base?: MyPlaylist): ListedPlaylist => ({
+    id: c.id,
+    name: c.name,
+    medley_mode: c.medley_mode,
+    created_at: base?.created_at ?? '',
+    playlist_songs: c.songs.map((e) => ({ id: e.id })),
+    onDevice: true,
+  });
+  const listed: ListedPlaylist[] = (read ?? []).map((p) => {
+    const copy = copies.get(p.id);
+    if (!copy) return { ...p, onDevice: false };
+    return copy.savedAt > readAt ? fromCopy(copy, p) : { ...p, onDevice: true };
+  });
+  const known = new Set(listed.map((p) => p.id));
+  for (const c of saved) if (!known.has(c.id) && (!read || c.savedAt > readAt)) listed.push(fromCopy(c));
+  return listed;
+}
 
 export default function PlaylistsPage() {
   const { t } = useTranslation();
@@ -24,6 +57,8 @@ export default function PlaylistsPage() {
   const qc = useQueryClient();
   const { user, loading } = useSession();
   const query = useMyPlaylists(!!user);
+  const online = useOnlineStatus();
+  const saved = useOfflinePlaylists(user?.id);
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
 
@@ -50,10 +85,7 @@ export default function PlaylistsPage() {
       return;
     }
     setName('');
-    await Promise.all([
-      qc.invalidateQueries({ queryKey: queryKeys.myPlaylists() }),
-      qc.invalidateQueries({ queryKey: queryKeys.myPlaylistsWithSongs() }),
-    ]);
+    await refreshPlaylists(qc);
   }
 
   async function remove(p: MyPlaylist) {
@@ -72,13 +104,13 @@ export default function PlaylistsPage() {
     }
     toast.success(t('playlists.deleted', 'Playlist deleted'));
     qc.removeQueries({ queryKey: queryKeys.playlist(p.id) });
-    await Promise.all([
-      qc.invalidateQueries({ queryKey: queryKeys.myPlaylists() }),
-      qc.invalidateQueries({ queryKey: queryKeys.myPlaylistsWithSongs() }),
-    ]);
+    // The songs stay saved: they may be wanted without this playlist.
+    if (user) await removeOfflinePlaylist(user.id, p.id, false);
+    await refreshPlaylists(qc);
   }
 
-  const playlists = query.data;
+  const playlists = withSavedCopies(query.data, query.dataUpdatedAt, saved.playlists);
+  const waiting = playlists.length === 0 && (loading || query.isLoading || !saved.settled);
   return (
     <ScreenFrame>
       <main className="mx-auto w-full max-w-3xl flex-1 px-4 py-8 sm:py-12">
@@ -108,17 +140,22 @@ export default function PlaylistsPage() {
         </form>
 
         <div className="mt-8">
-          {!playlists && (loading || query.isLoading) ? (
+          {waiting ? (
             <div className="flex flex-col gap-3" aria-busy="true">
               {[0, 1, 2].map((i) => (
                 <Skeleton key={i} className="h-20 w-full rounded-xl" />
               ))}
             </div>
-          ) : !playlists || playlists.length === 0 ? (
+          ) : playlists.length === 0 ? (
             <div className="flex flex-col items-center gap-3 rounded-xl border border-dashed border-border px-6 py-12 text-center">
               <ListMusic className="size-10 text-muted-foreground" aria-hidden="true" />
-              <p className="text-muted-foreground">
-                {t('playlists.empty', 'No playlists yet. Create your first one above.')}
+              <p className="max-w-md text-muted-foreground">
+                {online || query.data
+                  ? t('playlists.empty', 'No playlists yet. Create your first one above.')
+                  : t(
+                      'setlist.nothingSaved',
+                      'No playlists are saved on this device. Open a playlist while you are online and use "Download all" to take it with you.',
+                    )}
               </p>
             </div>
           ) : (
@@ -144,7 +181,7 @@ function PlaylistListItem({
   onMedley,
   onDelete,
 }: {
-  playlist: MyPlaylist;
+  playlist: ListedPlaylist;
   onMedley: (v: boolean) => void;
   onDelete: () => void;
 }) {
@@ -166,9 +203,17 @@ function PlaylistListItem({
           </span>
           <span className="flex min-w-0 flex-col">
             <span className="truncate font-medium group-hover:underline">{playlist.name}</span>
-            <span className="text-sm text-muted-foreground">
-              {count} {t('playlists.songs', 'song(s)')}
-              {playlist.medley_mode && ` · ${t('playlists.medleyMode', 'Medley mode')}`}
+            <span className="flex flex-wrap items-center gap-x-1.5 text-sm text-muted-foreground">
+              <span>
+                {count} {t('playlists.songs', 'song(s)')}
+                {playlist.medley_mode && ` · ${t('playlists.medleyMode', 'Medley mode')}`}
+              </span>
+              {playlist.onDevice && (
+                <span className="inline-flex items-center gap-1 text-primary">
+                  <HardDriveDownload className="size-3.5" aria-hidden="true" />
+                  {t('setlist.savedOnDevice', 'Saved on this device')}
+                </span>
+              )}
             </span>
           </span>
         </Link>

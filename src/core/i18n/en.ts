@@ -258,6 +258,16 @@ export const en = {
     previousPage: 'Previous page',
     nextPage: 'Next page',
   },
+  setlist: {
+    savedOnDevice: 'Saved on this device',
+    removeFromDevice: 'Remove from device',
+    removeConfirm: 'Remove this playlist and its songs from this device?',
+    removeConfirmDesc: 'Songs that are also in another saved playlist stay saved.',
+    removed: 'Playlist removed from this device',
+    nothingSaved:
+      'No playlists are saved on this device. Open a playlist while you are online and use "Download all" to take it with you.',
+    notSaved: "This playlist isn't saved on this device.",
+  },
 };
 
 type DeepText<T> = { [K in keyof T]: T[K] extends string ? string : DeepText<T[K]> };

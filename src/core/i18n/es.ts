@@ -260,4 +260,14 @@ export const es: Dictionary = {
     previousPage: 'Página anterior',
     nextPage: 'Página siguiente',
   },
+  setlist: {
+    savedOnDevice: 'Guardada en este dispositivo',
+    removeFromDevice: 'Quitar del dispositivo',
+    removeConfirm: '¿Quitar esta lista y sus canciones de este dispositivo?',
+    removeConfirmDesc: 'Las canciones que también están en otra lista guardada se conservan.',
+    removed: 'Lista quitada de este dispositivo',
+    nothingSaved:
+      'No hay listas guardadas en este dispositivo. Abre una lista mientras tengas conexión y usa "Descargar todo" para llevarla contigo.',
+    notSaved: 'Esta lista no está guardada en este dispositivo.',
+  },
 };

@@ -260,4 +260,14 @@ export const pt: Dictionary = {
     previousPage: 'Página anterior',
     nextPage: 'Próxima página',
   },
+  setlist: {
+    savedOnDevice: 'Salva neste dispositivo',
+    removeFromDevice: 'Remover do dispositivo',
+    removeConfirm: 'Remover esta playlist e suas músicas deste dispositivo?',
+    removeConfirmDesc: 'As músicas que também estão em outra playlist salva continuam salvas.',
+    removed: 'Playlist removida deste dispositivo',
+    nothingSaved:
+      'Nenhuma playlist está salva neste dispositivo. Abra uma playlist enquanto estiver online e use "Baixar tudo" para levá-la com você.',
+    notSaved: 'Esta playlist não está salva neste dispositivo.',
+  },
 };
