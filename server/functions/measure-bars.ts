@@ -29,6 +29,8 @@ export interface PageMarks {
   verticals: Box[];
   /** Strokes known to be stems (a notehead at one end), never barlines. */
   stems?: Box[];
+  /** Noteheads, where the page is a picture and they can be seen; else stems tell where notes are. */
+  heads?: Box[];
   /** Everything tall enough to tie two staves together: lines, braces, brackets. */
   connectors: Box[];
   /**
@@ -261,6 +263,15 @@ function systemBars(system: Staff[], marks: PageMarks, minWidth: number): number
   }
   const needed = marks.engraved ? system.length : system.length / 2;
   const ends = clusters.filter((c) => c.votes >= needed).sort((a, b) => a.x0 - b.x0);
+  if (marks.heads) {
+    stems.length = 0;
+    // The clef at a line's start has head-like blobs of its own.
+    for (const h of marks.heads) {
+      if (h.x0 < x0 + 4.5 * space) continue;
+      if (system.some((st) => h.y1 >= st.bottom - 2.5 * st.space && h.y0 <= st.top + 2.5 * st.space))
+        stems.push((h.x0 + h.x1) / 2);
+    }
+  }
   const hasNotes = (from: number, to: number) => stems.some((x) => x > from && x < to);
   // A repeat that opens a line stands after the clef and key, with no bar before it.
   if (ends.length && ends[0].thickFirst && ends[0].x0 - x0 <= 15 * space && !hasNotes(x0, ends[0].x0))

@@ -225,8 +225,9 @@ function stavesOf(
 }
 
 /**
- * Columns where at least three of the five lines carry ink and the spaces between them mostly do
- * not (a brace or a barline inks both): the staff's drawn stretch.
+ * Columns where at least three of the five lines carry ink, the longest such stretch with small
+ * breaks bridged: the staff's drawn length. At its left end a brace or the system's opening line
+ * crosses the lines too, but inks the spaces between them as well; those columns are trimmed.
  */
 function staffExtent(b: Bitmap, ys: number[], space: number): { x0: number; x1: number } | null {
   const { width, ink } = b;
@@ -235,28 +236,26 @@ function staffExtent(b: Bitmap, ys: number[], space: number): { x0: number; x1: 
     for (let d = -1; d <= 1; d++) if (ink[(r + d) * width + x]) return 1;
     return 0;
   };
-  const on = new Uint8Array(width);
+  const lines = new Uint8Array(width);
+  const spaces = new Uint8Array(width);
   for (let x = 0; x < width; x++) {
-    let n = 0;
-    for (const y of ys) n += inkAt(x, y);
-    let gaps = 0;
-    for (let k = 0; k < 4; k++) gaps += ink[Math.round((ys[k] + ys[k + 1]) / 2) * width + x];
-    on[x] = n >= 3 && gaps <= 2 ? 1 : 0;
+    for (const y of ys) lines[x] += inkAt(x, y);
+    for (let k = 0; k < 4; k++) spaces[x] += ink[Math.round((ys[k] + ys[k + 1]) / 2) * width + x];
   }
-  // The longest stretch, bridging small breaks in worn lines.
   const bridge = Math.round(2 * space);
   let best: [number, number] | null = null;
   let start = -1;
   let lastOn = -Infinity;
-  for (let x = 0; x <= width; x++) {
-    if (x < width && on[x]) {
-      if (start < 0 || x - lastOn > bridge) start = x;
-      lastOn = x;
-      if (!best || lastOn - start > best[1] - best[0]) best = [start, lastOn];
-    }
+  for (let x = 0; x < width; x++) {
+    if (lines[x] < 3) continue;
+    if (start < 0 || x - lastOn > bridge) start = x;
+    lastOn = x;
+    if (!best || lastOn - start > best[1] - best[0]) best = [start, lastOn];
   }
   if (!best || best[1] - best[0] < 8 * space) return null;
-  return { x0: best[0], x1: best[1] };
+  let x0 = best[0];
+  while (x0 < best[1] && (lines[x0] < 3 || spaces[x0] >= 3)) x0++;
+  return best[1] - x0 >= 8 * space ? { x0, x1: best[1] } : null;
 }
 
 /** Vertical runs of ink at least `minLength` long (small breaks bridged), joined across neighbouring columns. */
@@ -308,43 +307,112 @@ function verticalStrokes(b: Bitmap, minLength: number): Box[] {
 /**
  * A stroke with a notehead at one of its ends is a stem, even when it crosses the whole staff: ink
  * that touches the stroke beside one of its ends and fills part of a head's box there (staff-line
- * rows and other strokes left out). Notes beside a barline stand apart from it.
+ * rows and other strokes left out). A stem going up has its head on the left at the bottom, one
+ * going down on the right at the top; a flat, whose bowl sits on the right at the bottom, is none.
+ * Notes beside a barline stand apart from it.
  */
 function headed(b: Bitmap, v: Box, staffLines: Set<number>, strokeMask: Uint8Array, space: number): boolean {
   const { width, height, ink } = b;
   const side = Math.max(3, Math.round(space));
   const tall = Math.max(3, Math.round(space));
-  for (const [from, to] of [
-    [v.y0, v.y0 + tall],
-    [v.y1 - tall, v.y1],
+  // Bitmap rows grow downwards: y0 is the top end.
+  for (const [from, to, dir] of [
+    [v.y0, v.y0 + tall, 1],
+    [v.y1 - tall, v.y1, -1],
   ]) {
-    for (const dir of [-1, 1]) {
-      let rows = 0;
-      let touching = 0;
-      let dark = 0;
-      let all = 0;
-      for (let y = Math.max(0, from); y < Math.min(height, to); y++) {
-        if (staffLines.has(y)) continue;
-        rows++;
-        const edge = dir < 0 ? v.x0 - 1 : v.x1;
-        const next = dir < 0 ? v.x0 - 2 : v.x1 + 1;
-        if (
-          edge >= 0 &&
-          edge < width &&
-          (ink[y * width + edge] || (next >= 0 && next < width && ink[y * width + next]))
-        )
-          touching++;
-        for (let k = 0; k < side; k++) {
-          const x = dir < 0 ? v.x0 - 1 - k : v.x1 + k;
-          if (x < 0 || x >= width || strokeMask[y * width + x]) continue;
-          all++;
-          dark += ink[y * width + x];
-        }
+    let rows = 0;
+    let touching = 0;
+    let dark = 0;
+    let all = 0;
+    for (let y = Math.max(0, from); y < Math.min(height, to); y++) {
+      if (staffLines.has(y)) continue;
+      rows++;
+      const edge = dir < 0 ? v.x0 - 1 : v.x1;
+      const next = dir < 0 ? v.x0 - 2 : v.x1 + 1;
+      if (
+        edge >= 0 &&
+        edge < width &&
+        (ink[y * width + edge] || (next >= 0 && next < width && ink[y * width + next]))
+      )
+        touching++;
+      for (let k = 0; k < side; k++) {
+        const x = dir < 0 ? v.x0 - 1 - k : v.x1 + k;
+        if (x < 0 || x >= width || strokeMask[y * width + x]) continue;
+        all++;
+        dark += ink[y * width + x];
       }
-      if (rows && all && touching / rows >= 0.3 && dark / all >= 0.2) return true;
     }
+    if (rows && all && touching / rows >= 0.3 && dark / all >= 0.2) return true;
   }
   return false;
+}
+
+type FoundStaff = { top: number; space: number; line: number; x0: number; x1: number };
+
+/**
+ * Noteheads near a staff: with its lines and all long vertical strokes taken away, blobs of ink of
+ * a head's size and fill. Accidentals fall apart into thinner pieces, clefs, rests and figures are
+ * taller. Answers bitmap boxes.
+ */
+function noteheads(b: Bitmap, s: FoundStaff, strokeMask: Uint8Array): Box[] {
+  const { width, ink } = b;
+  const sp = s.space;
+  const ya = Math.max(1, Math.floor(s.top - 2.5 * sp));
+  const yb = Math.min(b.height - 1, Math.ceil(s.top + 6.5 * sp));
+  const xa = Math.max(0, Math.floor(s.x0));
+  const xb = Math.min(width, Math.ceil(s.x1));
+  const w = xb - xa;
+  const h = yb - ya;
+  const work = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = (ya + y) * width + xa + x;
+      work[y * w + x] = ink[i] && !strokeMask[i] ? 1 : 0;
+    }
+  }
+  // Staff-line pixels go unless ink continues above and below them (a head sitting on the line).
+  const half = Math.ceil(s.line / 2) + 1;
+  for (let k = 0; k < 5; k++) {
+    const yc = Math.round(s.top + k * sp) - ya;
+    const y0 = Math.max(1, yc - half);
+    const y1 = Math.min(h - 2, yc + half);
+    for (let x = 0; x < w; x++) {
+      if (work[(y0 - 1) * w + x] && work[(y1 + 1) * w + x]) continue;
+      for (let y = y0; y <= y1; y++) work[y * w + x] = 0;
+    }
+  }
+  const heads: Box[] = [];
+  const stack: number[] = [];
+  for (let start = 0; start < work.length; start++) {
+    if (work[start] !== 1) continue;
+    let n = 0;
+    let x0 = w;
+    let x1 = 0;
+    let y0 = h;
+    let y1 = 0;
+    work[start] = 2;
+    stack.push(start);
+    while (stack.length) {
+      const i = stack.pop()!;
+      const x = i % w;
+      const y = (i - x) / w;
+      n++;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+      if (x > 0 && work[i - 1] === 1) ((work[i - 1] = 2), stack.push(i - 1));
+      if (x < w - 1 && work[i + 1] === 1) ((work[i + 1] = 2), stack.push(i + 1));
+      if (y > 0 && work[i - w] === 1) ((work[i - w] = 2), stack.push(i - w));
+      if (y < h - 1 && work[i + w] === 1) ((work[i + w] = 2), stack.push(i + w));
+    }
+    const bw = x1 - x0 + 1;
+    const bh = y1 - y0 + 1;
+    if (bw >= 0.9 * sp && bw <= 2 * sp && bh >= 0.6 * sp && bh <= 1.4 * sp && n >= 0.4 * bw * bh) {
+      heads.push({ x0: xa + x0, x1: xa + x1 + 1, y0: ya + y0, y1: ya + y1 + 1 });
+    }
+  }
+  return heads;
 }
 
 /** Staves and strokes of a picture, in page points (y upwards). */
@@ -386,6 +454,7 @@ export function marksOfBitmap(b: Bitmap): PageMarks {
     staves: staves.sort((a, c) => c.top - a.top),
     verticals: bars,
     stems,
+    heads: found.flatMap((s) => noteheads(b, s, strokeMask)).map(toPage),
     connectors: [...bars, ...stems],
     engraved: false,
   };
