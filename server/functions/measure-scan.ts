@@ -401,10 +401,17 @@ function noteheads(b: Bitmap, s: FoundStaff, strokeMask: Uint8Array): Box[] {
       if (x > x1) x1 = x;
       if (y < y0) y0 = y;
       if (y > y1) y1 = y;
-      if (x > 0 && work[i - 1] === 1) ((work[i - 1] = 2), stack.push(i - 1));
-      if (x < w - 1 && work[i + 1] === 1) ((work[i + 1] = 2), stack.push(i + 1));
-      if (y > 0 && work[i - w] === 1) ((work[i - w] = 2), stack.push(i - w));
-      if (y < h - 1 && work[i + w] === 1) ((work[i + w] = 2), stack.push(i + w));
+      for (const j of [
+        x > 0 ? i - 1 : -1,
+        x < w - 1 ? i + 1 : -1,
+        y > 0 ? i - w : -1,
+        y < h - 1 ? i + w : -1,
+      ]) {
+        if (j >= 0 && work[j] === 1) {
+          work[j] = 2;
+          stack.push(j);
+        }
+      }
     }
     const bw = x1 - x0 + 1;
     const bh = y1 - y0 + 1;
