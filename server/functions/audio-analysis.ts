@@ -550,7 +550,7 @@ export async function analyseAudio(samples: Float32Array, rate: number): Promise
   const groups = new Map<number, { contrast: number; phase: number }>();
   for (const g of [2, 3, 4, 6, 8]) groups.set(g, groupContrast(feats.accent, g));
   const sub = subdivision(env.onset, inside);
-  const ternary = sub.thirds > 1.2 * sub.halves && sub.thirds > 0.25 * sub.beat;
+  const ternary = sub.thirds > 1.2 * sub.halves && sub.thirds > 0.1 * sub.beat;
 
   const c = (g: number) => groups.get(g)!.contrast;
   const beatBpm = (60 * fps) / period;
@@ -578,14 +578,14 @@ export async function analyseAudio(samples: Float32Array, rate: number): Promise
     }
   } else {
     metre = '4/4';
-    const eighths = c(8) > 1.2 * c(4) && beatBpm > 150;
+    const eighths = c(8) > 1.2 * c(4) && beatBpm >= 110;
     quarter = eighths ? 0.5 : 1;
     barBeats = eighths ? 8 : 4;
   }
   let bpm = beatBpm * quarter;
   // The quarter-note tempo the style allows: fold the octave into 60–180 where the pulse allows.
-  while (bpm > 180 && bpm / 2 >= 60) bpm /= 2;
-  while (bpm < 60 && bpm * 2 <= 180) bpm *= 2;
+  while (bpm > 180.5 && bpm / 2 >= 59.5) bpm /= 2;
+  while (bpm < 59.5 && bpm * 2 <= 180.5) bpm *= 2;
 
   const offset = firstDownbeat(feats.accent, inside, barBeats, period, span.start) / fps;
 
