@@ -390,9 +390,9 @@ function beatFeatures(
   return { accent: beats.map((_, i) => zb[i] + zc[i] + 0.5 * zo[i]) };
 }
 
-/** How much beats at one phase of a group of `g` stand out from the others, at the best phase. */
-function groupContrast(accent: number[], g: number): { contrast: number; phase: number } {
-  let best = { contrast: -Infinity, phase: 0 };
+/** For each phase of a group of `g` beats: how much its beats stand out from the others. */
+function phaseContrasts(accent: number[], g: number): number[] {
+  const out: number[] = [];
   for (let p = 0; p < g; p++) {
     let on = 0;
     let onN = 0;
@@ -407,11 +407,16 @@ function groupContrast(accent: number[], g: number): { contrast: number; phase: 
         offN++;
       }
     }
-    if (!onN || !offN) continue;
-    const c = on / onN - off / offN;
-    if (c > best.contrast) best = { contrast: c, phase: p };
+    out.push(onN && offN ? on / onN - off / offN : -Infinity);
   }
-  return best;
+  return out;
+}
+
+/** The phase of a group of `g` beats that stands out most, and by how much. */
+function groupContrast(accent: number[], g: number): { contrast: number; phase: number } {
+  const contrasts = phaseContrasts(accent, g);
+  const contrast = Math.max(...contrasts);
+  return { contrast, phase: contrasts.indexOf(contrast) };
 }
 
 /** How strongly the envelope marks the halves and the thirds of each beat. */
@@ -473,23 +478,7 @@ function firstDownbeat(
   start: number,
 ): number {
   if (beats.length === 0) return start;
-  const contrasts: number[] = [];
-  for (let p = 0; p < barBeats; p++) {
-    let on = 0;
-    let onN = 0;
-    let off = 0;
-    let offN = 0;
-    for (let i = 0; i < accent.length; i++) {
-      if (i % barBeats === p) {
-        on += accent[i];
-        onN++;
-      } else {
-        off += accent[i];
-        offN++;
-      }
-    }
-    contrasts.push(onN && offN ? on / onN - off / offN : -Infinity);
-  }
+  const contrasts = phaseContrasts(accent, barBeats);
   const best = Math.max(...contrasts);
   const near = contrasts.map((c) => c >= best - 0.35 * Math.abs(best));
   // The first beat inside the music, extended back over a pickup that the tracker may have missed.
