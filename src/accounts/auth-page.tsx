@@ -9,7 +9,9 @@ import { Button } from '../ui/button';
 import { Input } from '../ui/input';
 import { Label } from '../ui/label';
 import { AuthCard, failureMessage, isEmail, MIN_PASSWORD, useDocumentTitle } from './auth-card';
+import { useAuthSettings } from './auth-settings';
 import { GoogleMark } from './google-mark';
+import { returnPlace } from './return-place';
 import { useSession } from './session';
 
 type Mode = 'signin' | 'signup';
@@ -23,6 +25,7 @@ export default function AuthPage() {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const { session, loading } = useSession();
+  const offersGoogle = useAuthSettings()?.google === true;
   const [mode, setMode] = useState<Mode>('signin');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -34,9 +37,10 @@ export default function AuthPage() {
 
   useDocumentTitle(mode === 'signin' ? 'Sign in · Tavrin' : 'Create account · Tavrin');
 
-  // Already signed in (also how a Google sign-in that ended in place leaves this page).
+  // Already signed in (also how a Google sign-in that ended in place, or came back here, leaves this
+  // page): back to where the visitor was before signing in.
   useEffect(() => {
-    if (!loading && session) navigate('/', { replace: true });
+    if (!loading && session) navigate(returnPlace(), { replace: true });
   }, [loading, session, navigate]);
 
   // Coming back from the provider with the browser's Back button restores this page as it was left,
@@ -60,23 +64,36 @@ export default function AuthPage() {
     setBusy(true);
     try {
       if (mode === 'signup') {
-        const { error } = await auth.signUp({
+        const { data, error } = await auth.signUp({
           email,
           password,
           options: {
-            emailRedirectTo: window.location.origin + '/',
+            // The confirmation link signs the new account in and leads back to the same place.
+            emailRedirectTo: window.location.origin + returnPlace(),
             data: { display_name: signUpDisplayName(displayName, email) },
           },
         });
         if (error) throw error;
-        toast.success(t('auth.welcome', 'Welcome to Tavrin! Your account is ready.'));
+        if (data.session) toast.success(t('auth.welcome', 'Welcome to Tavrin! Your account is ready.'));
+        else
+          toast.success(
+            t('auth.confirmSent', {
+              email,
+              defaultValue: 'Check your inbox: we sent a link to {{email}} to confirm your address.',
+            }),
+          );
       } else {
         const { error } = await auth.signInWithPassword({ email, password });
         if (error) throw error;
       }
-      navigate('/', { replace: true });
+      navigate(returnPlace(), { replace: true });
     } catch (err) {
-      toast.error(failureMessage(err));
+      const code = (err as { code?: unknown } | null)?.code;
+      toast.error(
+        code === 'email_not_confirmed'
+          ? t('auth.emailNotConfirmed', 'Confirm your address first: open the link we mailed you.')
+          : failureMessage(err),
+      );
     } finally {
       setBusy(false);
     }
@@ -84,7 +101,12 @@ export default function AuthPage() {
 
   async function google() {
     setBusy(true);
-    const r = await auth.signInWithOAuth('google', { redirect_uri: window.location.origin, extraParams: {} });
+    // The provider sends the window back to this page: with a session it moves on to where the
+    // visitor was, with a failure its reason shows here.
+    const r = await auth.signInWithOAuth('google', {
+      redirect_uri: window.location.origin + '/auth',
+      extraParams: {},
+    });
     if (r.error) {
       toast.error(r.error.message || 'Google sign in failed');
       setBusy(false);
@@ -115,19 +137,23 @@ export default function AuthPage() {
           </Button>
         }
       >
-        <Button variant="outline" className="w-full" disabled={busy} onClick={google}>
-          <GoogleMark />
-          {t('auth.continueGoogle', 'Continue with Google')}
-        </Button>
+        {offersGoogle && (
+          <>
+            <Button variant="outline" className="w-full" disabled={busy} onClick={google}>
+              <GoogleMark />
+              {t('auth.continueGoogle', 'Continue with Google')}
+            </Button>
 
-        <div
-          className="my-5 flex items-center gap-3 text-xs text-muted-foreground uppercase"
-          role="separator"
-        >
-          <span className="h-px flex-1 bg-border" />
-          {t('auth.or', 'or')}
-          <span className="h-px flex-1 bg-border" />
-        </div>
+            <div
+              className="my-5 flex items-center gap-3 text-xs text-muted-foreground uppercase"
+              role="separator"
+            >
+              <span className="h-px flex-1 bg-border" />
+              {t('auth.or', 'or')}
+              <span className="h-px flex-1 bg-border" />
+            </div>
+          </>
+        )}
 
         <form onSubmit={submit} noValidate className="flex flex-col gap-4">
           {signup && (

@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useNavigate } from 'react-router';
+import { Link, useNavigate } from 'react-router';
 import { toast } from 'sonner';
-import { CircleCheck, LockKeyhole } from 'lucide-react';
+import { CircleAlert, CircleCheck, LockKeyhole } from 'lucide-react';
 import { auth } from '../backend/auth-client';
 import { ScreenFrame } from '../core/screen-frame';
-import { Button } from '../ui/button';
+import { Button, buttonVariants } from '../ui/button';
 import { Input } from '../ui/input';
 import { Label } from '../ui/label';
 import { AuthCard, failureMessage, MIN_PASSWORD, useDocumentTitle } from './auth-card';
+import { useSession } from './session';
 
 /** How long the "updated" notice stays before the page leaves for the library. */
 export const LEAVE_DELAY_MS = 1500;
@@ -16,6 +17,8 @@ export const LEAVE_DELAY_MS = 1500;
 export default function ResetPasswordPage() {
   const { t } = useTranslation();
   const navigate = useNavigate();
+  // The link this page was opened with was refused (used, expired, mistyped).
+  const { linkError } = useSession();
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [busy, setBusy] = useState(false);
@@ -84,6 +87,24 @@ export default function ResetPasswordPage() {
             <p className="text-sm">
               {t('auth.passwordUpdatedDesc', 'Your password was updated. Redirecting…')}
             </p>
+          </div>
+        ) : !ready && linkError ? (
+          <div className="flex flex-col gap-4">
+            <div
+              role="alert"
+              className="flex gap-3 rounded-lg border border-destructive/30 bg-destructive/10 p-4"
+            >
+              <CircleAlert className="mt-0.5 size-5 shrink-0 text-destructive" aria-hidden="true" />
+              <p className="text-sm">
+                {t(
+                  'auth.resetLinkInvalid',
+                  'This reset link has expired or has already been used. Ask for a new one to set your password.',
+                )}
+              </p>
+            </div>
+            <Link to="/forgot-password" className={buttonVariants({ className: 'w-full' })}>
+              {t('auth.requestNewLink', 'Send me a new link')}
+            </Link>
           </div>
         ) : !ready ? (
           <p className="py-4 text-center text-sm text-muted-foreground" role="status">

@@ -1,7 +1,9 @@
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthClient, AuthEvent, AuthSession } from '../backend/auth-client';
+import { claimCache } from '../core/cache-owner';
+import { forgetSavedQueries } from '../core/persister';
 import { queryKeys } from '../core/query-keys';
 import { SessionProvider, useSession } from './session';
 import { testSession } from './test-render';
@@ -24,6 +26,8 @@ function Show() {
 }
 
 describe('current session', () => {
+  afterEach(() => localStorage.clear());
+
   it('stays loading until the first answer, then follows every change', () => {
     const { client, announce } = scriptedAuth();
     render(
@@ -65,6 +69,27 @@ describe('current session', () => {
 
     fill();
     announce('SIGNED_OUT', null);
+    expect(qc.getQueryData(queryKeys.myPlaylists())).toBeUndefined();
+  });
+
+  it("drops a previous account's playlists restored at start-up when its session ended while the app was closed", async () => {
+    const qc = new QueryClient();
+    // What the restore brought back: Ann's playlists, saved while she was signed in.
+    await claimCache(qc, 'ann', forgetSavedQueries);
+    qc.setQueryData(queryKeys.myPlaylists(), [{ id: 'p1' }]);
+    const { client, announce } = scriptedAuth();
+    render(
+      <QueryClientProvider client={qc}>
+        <SessionProvider client={client}>
+          <Show />
+        </SessionProvider>
+      </QueryClientProvider>,
+    );
+    // Her refresh token was refused during start-up: the first answer is already "nobody".
+    announce('INITIAL_SESSION', null);
+    expect(qc.getQueryData(queryKeys.myPlaylists())).toBeUndefined();
+    // The next person signs in and loads nothing of hers.
+    announce('SIGNED_IN', testSession({ id: 'bea', email: 'bea@example.com' }));
     expect(qc.getQueryData(queryKeys.myPlaylists())).toBeUndefined();
   });
 });

@@ -7,8 +7,8 @@ import {
   type AuthSession,
   type AuthUser,
 } from '../backend/auth-client';
+import { claimCache } from '../core/cache-owner';
 import { forgetSavedQueries } from '../core/persister';
-import { queryKeys } from '../core/query-keys';
 
 export type SessionUser = AuthUser;
 export type BackendSession = AuthSession;
@@ -18,6 +18,8 @@ export interface CurrentSession {
   session: BackendSession | null;
   loading: boolean;
   signOut: () => Promise<void>;
+  /** Why the mail link or Google return this page was opened with failed, when it did. */
+  linkError: string | null;
 }
 
 const SessionContext = createContext<CurrentSession>({
@@ -25,10 +27,11 @@ const SessionContext = createContext<CurrentSession>({
   session: null,
   loading: false,
   signOut: async () => undefined,
+  linkError: null,
 });
 
-// Data that belongs to one account; dropped at sign-out so the next person on this device never sees it.
-const PER_USER_KEYS = [queryKeys.myPlaylists(), queryKeys.myPlaylistsWithSongs(), ['playlist']] as const;
+// The reset page explains a failed reset link itself, with a way to ask for a new one.
+const EXPLAINS_OWN_LINK = ['/reset-password'];
 
 /** The current session, shared by every screen and following every change of the auth client. */
 export function SessionProvider({
@@ -42,28 +45,28 @@ export function SessionProvider({
     session: null,
     loading: true,
   });
+  const [linkError, setLinkError] = useState<string | null>(null);
   const queryClient = useContext(QueryClientContext);
 
   // A mail link or Google return that failed lands here with its reason; say it once.
   useEffect(() => {
     void client.takeUrlError?.().then((message) => {
-      if (message) toast.error(message);
+      if (!message) return;
+      setLinkError(message);
+      if (!EXPLAINS_OWN_LINK.includes(window.location.pathname)) toast.error(message);
     });
   }, [client]);
 
-  useEffect(() => {
-    let lastUserId: string | null | undefined;
-    return client.onAuthStateChange((_event, session) => {
-      setState({ session, loading: false });
-      const userId = session?.user.id ?? null;
-      // Signed out, or another account took over (say, in another tab): forget the previous one's lists.
-      if (lastUserId && lastUserId !== userId && queryClient) {
-        for (const queryKey of PER_USER_KEYS) queryClient.removeQueries({ queryKey });
-        void forgetSavedQueries(PER_USER_KEYS.map((k) => k[0]));
-      }
-      lastUserId = userId;
-    });
-  }, [client, queryClient]);
+  useEffect(
+    () =>
+      client.onAuthStateChange((_event, session) => {
+        setState({ session, loading: false });
+        // Whoever is signed in now (nobody, another account, also a session that ended while the app
+        // was closed): playlists of anyone else leave the cache and its saved copy.
+        if (queryClient) void claimCache(queryClient, session?.user.id ?? null, forgetSavedQueries);
+      }),
+    [client, queryClient],
+  );
 
   const value = useMemo<CurrentSession>(
     () => ({
@@ -73,8 +76,9 @@ export function SessionProvider({
       signOut: async () => {
         await client.signOut();
       },
+      linkError,
     }),
-    [state, client],
+    [state, client, linkError],
   );
 
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

@@ -2,13 +2,17 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
+import { QueryClient } from '@tanstack/react-query';
 import { auth } from '../backend/auth-client';
+import { queryKeys } from '../core/query-keys';
+import type { AuthSettings } from './auth-settings';
 import AuthPage from './auth-page';
 import ForgotPasswordPage from './forgot-password-page';
 import ResetPasswordPage from './reset-password-page';
+import { rememberPlace } from './return-place';
 import { renderScreen, testSession } from './test-render';
 
-vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+vi.mock('../ui/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 vi.mock('../backend/auth-client', () => ({
   auth: {
     signUp: vi.fn(),
@@ -25,7 +29,18 @@ const mocked = vi.mocked(auth);
 const ok = { data: { user: null, session: null }, error: null };
 
 beforeEach(() => vi.clearAllMocks());
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  sessionStorage.clear();
+});
+
+/** A cache that already holds the server's sign-in settings. */
+function withSettings(settings: AuthSettings) {
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, staleTime: Infinity } } });
+  queryClient.setQueryData(queryKeys.authSettings(), settings);
+  return queryClient;
+}
+const GOOGLE = { google: true, confirmEmail: false };
 
 describe('sign-in page', () => {
   it('leaves for "/" at once, replacing "/auth", when a session exists', async () => {
@@ -38,7 +53,7 @@ describe('sign-in page', () => {
     ['spaces only: sent unchanged', '   ', 'ann@example.com', '   '],
     ['typed', 'Ann B', 'ann@example.com', 'Ann B'],
   ])('sign-up sends the display name %s', async (_n, name, email, sent) => {
-    mocked.signUp.mockResolvedValue(ok);
+    mocked.signUp.mockResolvedValue({ data: { user: null, session: testSession() }, error: null });
     const { locations } = renderScreen(<AuthPage />, { path: '/auth', session: null });
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Need an account? Sign up' }));
@@ -89,7 +104,7 @@ describe('sign-in page', () => {
   });
 
   it('Google: a failure shows its message (or the fallback) and re-enables the buttons', async () => {
-    renderScreen(<AuthPage />, { path: '/auth', session: null });
+    renderScreen(<AuthPage />, { path: '/auth', session: null, queryClient: withSettings(GOOGLE) });
     const user = userEvent.setup();
     const google = screen.getByRole('button', { name: 'Continue with Google' });
     for (const [message, shown] of [
@@ -101,8 +116,9 @@ describe('sign-in page', () => {
       expect(toast.error).toHaveBeenLastCalledWith(shown);
       expect(google).toBeEnabled();
     }
+    // The provider brings the window back here, where a failure is told and a session moves on.
     expect(mocked.signInWithOAuth).toHaveBeenCalledWith('google', {
-      redirect_uri: window.location.origin,
+      redirect_uri: window.location.origin + '/auth',
       extraParams: {},
     });
     // redirected: stays busy while the window leaves
@@ -110,6 +126,93 @@ describe('sign-in page', () => {
     await user.click(google);
     expect(google).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Loading…' })).toBeDisabled();
+  });
+});
+
+describe('sign-in page: providers, confirmation and the way back', () => {
+  it.each([
+    ['the server has Google', GOOGLE, true],
+    ['the server has no Google', { google: false, confirmEmail: false }, false],
+  ])('offers "Continue with Google" only when %s', async (_n, settings, shown) => {
+    renderScreen(<AuthPage />, { path: '/auth', session: null, queryClient: withSettings(settings) });
+    await act(async () => {});
+    expect(!!screen.queryByRole('button', { name: 'Continue with Google' })).toBe(shown);
+    expect(!!screen.queryByRole('separator')).toBe(shown);
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+  });
+
+  it('offers no Google button while the settings cannot be read', async () => {
+    renderScreen(<AuthPage />, { path: '/auth', session: null });
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'Continue with Google' })).toBeNull();
+  });
+
+  it('says a confirmation mail was sent when the new account has no session yet', async () => {
+    mocked.signUp.mockResolvedValue({
+      data: { user: { id: 'u9', email: 'ann@example.com' }, session: null },
+      error: null,
+    });
+    renderScreen(<AuthPage />, { path: '/auth', session: null });
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Need an account? Sign up' }));
+    await user.type(screen.getByLabelText('Email'), 'ann@example.com');
+    await user.type(screen.getByLabelText('Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Create account' }));
+    expect(toast.success).toHaveBeenCalledWith(
+      'Check your inbox: we sent a link to ann@example.com to confirm your address.',
+    );
+    expect(toast.success).not.toHaveBeenCalledWith('Welcome to Tavrin! Your account is ready.');
+  });
+
+  it('explains an address still waiting for its confirmation', async () => {
+    mocked.signInWithPassword.mockResolvedValue({
+      data: { user: null, session: null },
+      error: { message: 'Email not confirmed', code: 'email_not_confirmed', status: 400 },
+    });
+    renderScreen(<AuthPage />, { path: '/auth', session: null });
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Email'), 'ann@example.com');
+    await user.type(screen.getByLabelText('Password'), 'secret1');
+    await user.click(screen.getByRole('button', { name: 'Sign in' }));
+    expect(toast.error).toHaveBeenCalledWith('Confirm your address first: open the link we mailed you.');
+  });
+
+  it.each([
+    ['a song in another key', '/song/clair', '?key=Em'],
+    ['a playlist', '/playlists/p1', ''],
+  ])(
+    'returns to %s after signing in, and the mail link of a new account leads there',
+    async (_n, path, search) => {
+      rememberPlace(path, search);
+      rememberPlace('/auth'); // the sign-in screens themselves are never the place
+      mocked.signInWithPassword.mockResolvedValue({
+        data: { user: null, session: testSession() },
+        error: null,
+      });
+      mocked.signUp.mockResolvedValue(ok);
+      const { locations } = renderScreen(<AuthPage />, { path: '/auth', session: null });
+      const user = userEvent.setup();
+      await user.type(screen.getByLabelText('Email'), 'ann@example.com');
+      await user.type(screen.getByLabelText('Password'), 'secret1');
+      await user.click(screen.getByRole('button', { name: 'Sign in' }));
+      await waitFor(() => expect(locations.at(-1)).toBe(`${path}${search} (replace)`));
+
+      // The first screen has left for the place; a new visitor creates an account instead.
+      renderScreen(<AuthPage />, { path: '/auth', session: null });
+      await user.click(screen.getByRole('button', { name: 'Need an account? Sign up' }));
+      await user.type(screen.getByLabelText('Email'), 'bea@example.com');
+      await user.type(screen.getByLabelText('Password'), 'secret1');
+      await user.click(screen.getByRole('button', { name: 'Create account' }));
+      expect(mocked.signUp.mock.calls[0][0].options?.emailRedirectTo).toBe(
+        window.location.origin + path + search,
+      );
+    },
+  );
+
+  it('an address of another site is never a place to return to', async () => {
+    sessionStorage.setItem('tavrin.signIn.returnTo', '//evil.example/phish');
+    const { locations } = renderScreen(<AuthPage />, { path: '/auth' });
+    await waitFor(() => expect(locations).toEqual(['/auth', '/ (replace)']));
   });
 });
 
@@ -138,6 +241,30 @@ describe('reset-password page', () => {
     await act(async () => {});
     expect(screen.getByText('Loading…')).toBeInTheDocument();
     expect(screen.queryByLabelText('New password')).toBeNull();
+  });
+
+  it('tells why a used or expired link failed, once, with a way to ask for a new one', async () => {
+    window.history.replaceState(null, '', '/reset-password');
+    try {
+      renderScreen(<ResetPasswordPage />, {
+        path: '/reset-password',
+        session: null,
+        linkError: 'Email link is invalid or has expired',
+      });
+      expect(
+        await screen.findByText(
+          'This reset link has expired or has already been used. Ask for a new one to set your password.',
+        ),
+      ).toBeInTheDocument();
+      expect(screen.getByRole('link', { name: 'Send me a new link' })).toHaveAttribute(
+        'href',
+        '/forgot-password',
+      );
+      expect(screen.queryByText('Loading…')).toBeNull();
+      expect(toast.error).not.toHaveBeenCalled();
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
   });
 
   it('becomes ready on PASSWORD_RECOVERY; a mismatch sends nothing; a match updates and leaves after 1.5 s', async () => {

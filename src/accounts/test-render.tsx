@@ -27,9 +27,16 @@ export function testSession(user = TEST_USER): AuthSession {
   };
 }
 
-/** An auth client whose session is fixed: `undefined` keeps the session loading for ever. */
-export function fixedAuth(session: AuthSession | null | undefined): AuthClient {
+/**
+ * An auth client whose session is fixed: `undefined` keeps the session loading for ever.
+ * `linkError` is the reason a mail link the page was opened with failed.
+ */
+export function fixedAuth(
+  session: AuthSession | null | undefined,
+  linkError: string | null = null,
+): AuthClient {
   return {
+    takeUrlError: async () => linkError,
     onAuthStateChange: (cb: (e: 'INITIAL_SESSION', s: AuthSession | null) => void) => {
       if (session !== undefined) cb('INITIAL_SESSION', session);
       return () => {};
@@ -49,7 +56,14 @@ export function renderScreen(
     route = path.split('?')[0],
     session = testSession(),
     queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, gcTime: Infinity } } }),
-  }: { path?: string; route?: string; session?: AuthSession | null; queryClient?: QueryClient } = {},
+    linkError = null,
+  }: {
+    path?: string;
+    route?: string;
+    session?: AuthSession | null;
+    queryClient?: QueryClient;
+    linkError?: string | null;
+  } = {},
 ) {
   const locations: string[] = [];
   function Probe() {
@@ -61,7 +75,7 @@ export function renderScreen(
   }
   const result = render(
     <QueryClientProvider client={queryClient}>
-      <SessionProvider client={fixedAuth(session)}>
+      <SessionProvider client={fixedAuth(session, linkError)}>
         <TooltipProvider>
           <MemoryRouter initialEntries={[path]}>
             <Probe />

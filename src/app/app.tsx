@@ -1,7 +1,9 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { QueryClientProvider } from '@tanstack/react-query';
-import { BrowserRouter } from 'react-router';
+import { useEffect } from 'react';
+import { BrowserRouter, useLocation } from 'react-router';
 import { Toaster } from 'sonner';
+import { rememberPlace } from '../accounts/return-place';
 import { SessionProvider } from '../accounts/session';
 import { ScreenFrameProvider } from '../core/screen-frame';
 import { useTheme } from '../core/theme';
@@ -25,6 +27,13 @@ function ThemedToaster() {
   );
 }
 
+/** Notes every address shown, so that signing in comes back to the last one. */
+function RememberPlace() {
+  const { pathname, search } = useLocation();
+  useEffect(() => rememberPlace(pathname, search), [pathname, search]);
+  return null;
+}
+
 /**
  * The interface tree: error screen guard → query cache → session → router with the routes, every
  * screen framed by the shell's page frame.
@@ -37,6 +46,7 @@ export function App({ queryClient }: { queryClient: QueryClient }) {
           <BrowserRouter>
             <ScreenFrameProvider value={PageFrame}>
               <TooltipProvider>
+                <RememberPlace />
                 <AppRoutes />
                 <ThemedToaster />
                 <ConfirmHost />

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { createQueryClient } from '../core/query-client';
+import { restoreCache, saveCache } from '../core/persister';
 import { ErrorScreenGuard } from './error-screen';
 
 const failing = { times: Infinity, message: 'Song data is broken' };
@@ -60,9 +62,28 @@ describe('the error screen', () => {
     expect(screen.getByText('Header')).toBeInTheDocument();
   });
 
-  it('"Reload app" reloads the page', async () => {
+  it('"Reload app" empties the saved cache, then reloads the page', async () => {
+    const saved = createQueryClient();
+    saved.setQueryData(['songs'], [{ id: 's1', slug: 'clair', title: 'Clair' }]);
+    await saveCache(saved);
+    let restoredAtReload = -1;
+    const { reload } = renderGuard(
+      vi.fn(() => {
+        const next = createQueryClient();
+        void restoreCache(next).then(() => (restoredAtReload = next.getQueryCache().getAll().length));
+      }),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Reload app' }));
+    await vi.waitFor(() => expect(restoredAtReload).toBe(0));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('"Reload app" still reloads when there is no saved cache, and creates none', async () => {
+    indexedDB.deleteDatabase('tavrin-rq-cache');
     const { reload } = renderGuard();
     await userEvent.click(screen.getByRole('button', { name: 'Reload app' }));
-    expect(reload).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    // Left for the persister to create its own way.
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain('tavrin-rq-cache');
   });
 });

@@ -1,11 +1,21 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { AlertTriangle, RefreshCw, RotateCcw } from 'lucide-react';
+import { clearSavedCache } from '../core/saved-cache-reset';
 import { Button } from '../ui/button';
 
 interface Props {
   children: ReactNode;
   /** Reloads the page; replaced in tests. */
   reload?: () => void;
+}
+
+/**
+ * "Reload app" starts from an empty saved cache: when saved data is what breaks the screen, a plain
+ * reload would bring the same failure back.
+ */
+async function clearThenReload(reload: () => void) {
+  await clearSavedCache();
+  reload();
 }
 
 interface State {
@@ -53,7 +63,7 @@ export class ErrorScreenGuard extends Component<Props, State> {
               </Button>
               <Button
                 variant="outline"
-                onClick={() => (this.props.reload ?? (() => window.location.reload()))()}
+                onClick={() => void clearThenReload(this.props.reload ?? (() => window.location.reload()))}
               >
                 <RefreshCw aria-hidden="true" />
                 Reload app

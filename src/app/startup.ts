@@ -1,5 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { restoreCache, startPersister } from '../core/persister';
+import { claimCache, savedSessionUser } from '../core/cache-owner';
+import { forgetSavedQueries, restoreCache, startPersister } from '../core/persister';
 import { slugIdMapOf, type SlugIdPair } from './slug-map';
 import { afterFirstRender, setUpOfflineWorker } from './post-render';
 
@@ -38,8 +39,18 @@ export async function startApp(queryClient: QueryClient, steps: StartupSteps): P
   }
 }
 
+/**
+ * Brings back the saved cache, without the playlists of an account other than the one whose
+ * session this device holds (the session client may still end that one; the session provider
+ * then drops them too).
+ */
+export async function restoreForThisDevice(queryClient: QueryClient): Promise<void> {
+  await restoreCache(queryClient);
+  await claimCache(queryClient, savedSessionUser(), forgetSavedQueries);
+}
+
 export const defaultSteps = {
-  restore: restoreCache,
+  restore: restoreForThisDevice,
   startPersister,
   findRoot: () => document.getElementById('root'),
   postRender: [afterFirstRender, setUpOfflineWorker],

@@ -127,6 +127,54 @@ describe('restoring the saved cache', () => {
   });
 });
 
+describe('restoring entries of the wrong shape', () => {
+  const damaged: [string, unknown[], unknown][] = [
+    ['a text where the song list belongs', ['songs'], 'Clair de lune'],
+    ['a song whose variants are a text', ['songs'], [{ id: 's1', slug: 'clair', variants: 'Em' }]],
+    ['a song page whose files are a record', ['song', 'clair'], { id: 's1', files: { kind: 'pdf' } }],
+    ['categories held as a record', ['categories'], { id: 'c1' }],
+    ['a playlist whose entries are a number', ['playlist', 'p1'], { id: 'p1', name: 'Set', songs: 3 }],
+    ['a playlist list of texts', ['my-playlists'], ['p1', 'p2']],
+    ['a title that is a number', ['songs'], [{ id: 's1', slug: 'clair', title: 7 }]],
+  ];
+
+  it.each(damaged)(
+    'leaves out %s, keeps the rest and removes it from the saved copy',
+    async (_n, key, data) => {
+      const source = createQueryClient();
+      source.setQueryData(['categories'], [{ id: 'jazz', name_en: 'Jazz' }]);
+      source.setQueryData(key, data);
+      if (key[0] === 'categories') source.setQueryData(['songs'], [{ id: 's1', slug: 'clair' }]);
+      await writeRaw(blobWith(source));
+
+      const fresh = createQueryClient();
+      await restoreCache(fresh);
+      expect(fresh.getQueryData(key)).toBeUndefined();
+      expect(fresh.getQueryCache().getAll()).toHaveLength(1);
+      expect(await savedKeys()).toEqual(
+        fresh
+          .getQueryCache()
+          .getAll()
+          .map((q) => q.queryKey),
+      );
+    },
+  );
+
+  it.each([
+    ['a song list with missing fields', ['songs'], [{ id: 's1' }, { slug: 'x', variants: null }]],
+    ['no song (none published under the slug)', ['song', 'gone'], null],
+    ['a playlist without its entries list', ['playlist', 'p1'], { id: 'p1' }],
+    ['a kind this version does not know', ['setlists', 'u1'], 'anything'],
+  ])('brings back %s', async (_n, key, data) => {
+    const source = createQueryClient();
+    source.setQueryData(key, data);
+    await writeRaw(blobWith(source));
+    const fresh = createQueryClient();
+    await restoreCache(fresh);
+    expect(fresh.getQueryData(key)).toEqual(data);
+  });
+});
+
 describe('saving the cache', () => {
   it('leaves out the per-user and admin kinds but keeps keys whose first element is not text', async () => {
     const client = createQueryClient();

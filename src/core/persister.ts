@@ -7,6 +7,7 @@ import {
 } from '@tanstack/react-query';
 import { openDB, type IDBPDatabase } from 'idb';
 import { NOT_PERSISTED } from './query-keys';
+import { restorableQueries } from './restored-shape';
 
 const DB_NAME = 'tavrin-rq-cache';
 const STORE = 'keyval';
@@ -149,7 +150,15 @@ export async function restoreCache(queryClient: QueryClient, now: () => number =
       await discard();
       return;
     }
-    hydrate(queryClient, parsed.clientState);
+    const saved = Array.isArray(parsed.clientState.queries) ? parsed.clientState.queries : [];
+    const queries = restorableQueries(saved);
+    hydrate(queryClient, { ...parsed.clientState, queries });
+    if (queries.length < saved.length) {
+      // Entries of the wrong shape leave the saved copy too, so they never come back.
+      await withDb((db) =>
+        db.put(STORE, JSON.stringify({ ...parsed, clientState: { ...parsed.clientState, queries } }), KEY),
+      );
+    }
   } catch {
     await discard();
   }

@@ -11,6 +11,7 @@ export const queryKeys = {
   adminSongs: () => ['admin-songs'] as const,
   adminUsers: () => ['admin-users'] as const,
   profile: (userId: string) => ['profile', userId] as const,
+  authSettings: () => ['auth-settings'] as const,
 };
 
 /** First elements of keys that are never written to the persisted cache. */

@@ -147,6 +147,11 @@ export const en = {
     passwordMismatch: "Passwords don't match.",
     passwordUpdated: 'Password updated',
     passwordUpdatedDesc: 'Your password was updated. Redirecting…',
+    confirmSent: 'Check your inbox: we sent a link to {{email}} to confirm your address.',
+    emailNotConfirmed: 'Confirm your address first: open the link we mailed you.',
+    resetLinkInvalid:
+      'This reset link has expired or has already been used. Ask for a new one to set your password.',
+    requestNewLink: 'Send me a new link',
   },
   gate: {
     signInTitle: 'Sign in to listen',

@@ -148,6 +148,11 @@ export const es: Dictionary = {
     passwordMismatch: 'Las contraseñas no coinciden.',
     passwordUpdated: 'Contraseña actualizada',
     passwordUpdatedDesc: 'Tu contraseña se actualizó. Redirigiendo…',
+    confirmSent: 'Revisa tu correo: enviamos un enlace a {{email}} para confirmar tu dirección.',
+    emailNotConfirmed: 'Primero confirma tu dirección: abre el enlace que te enviamos por correo.',
+    resetLinkInvalid:
+      'Este enlace de recuperación caducó o ya se usó. Pide uno nuevo para establecer tu contraseña.',
+    requestNewLink: 'Enviarme un enlace nuevo',
   },
   gate: {
     signInTitle: 'Inicia sesión para escuchar',

@@ -149,6 +149,11 @@ export const pt: Dictionary = {
     passwordMismatch: 'As senhas não coincidem.',
     passwordUpdated: 'Senha atualizada',
     passwordUpdatedDesc: 'Sua senha foi atualizada. Redirecionando…',
+    confirmSent: 'Confira seu e-mail: enviamos um link para {{email}} para confirmar seu endereço.',
+    emailNotConfirmed: 'Confirme seu endereço primeiro: abra o link que enviamos por e-mail.',
+    resetLinkInvalid:
+      'Este link de recuperação expirou ou já foi usado. Peça um novo para definir sua senha.',
+    requestNewLink: 'Enviar um novo link',
   },
   gate: {
     signInTitle: 'Entre para ouvir',
