@@ -56,11 +56,12 @@ export function PrecacheHint() {
 
   return (
     // Floats over the page rather than sitting in its flow: it goes away by itself within seconds,
-    // and leaving would otherwise shift everything below it.
+    // and leaving would otherwise shift everything below it. It hangs under the header, clear of
+    // the player bar and the notices, which both keep to the bottom of the screen.
     <div
       role="status"
       aria-live="polite"
-      className="pointer-events-none fixed inset-x-0 bottom-0 z-40 px-3 pb-[calc(0.75rem+env(safe-area-inset-bottom))]"
+      className="pointer-events-none fixed inset-x-0 top-[calc(4rem+env(safe-area-inset-top))] z-30 px-3 pt-2"
     >
       <div className="pointer-events-auto mx-auto flex max-w-xl items-start gap-3 rounded-xl border border-border bg-card px-4 py-3 text-sm text-card-foreground shadow-lg sm:items-center">
         <CloudDownload className="mt-0.5 size-4 shrink-0 text-brass sm:mt-0" aria-hidden="true" />

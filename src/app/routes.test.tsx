@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { MemoryRouter } from 'react-router';
 import { TooltipProvider } from '../ui/tooltip';
-import '../core/i18n';
+import { setLanguage } from '../core/i18n';
 import { createQueryClient } from '../core/query-client';
 import { AppRoutes } from './routes';
 
@@ -43,10 +43,26 @@ describe('the route table', () => {
     'shows the not-found page inside the frame for %s, with a way back to the library',
     async (path) => {
       renderAt(path);
-      expect(await screen.findByRole('heading', { name: '404' })).toBeInTheDocument();
+      expect(await screen.findByRole('heading', { name: 'Page not found' })).toBeInTheDocument();
+      expect(screen.getByText(`There is nothing at ${path}.`, { exact: false })).toBeInTheDocument();
       expect(screen.getByRole('link', { name: /Browse library/ })).toHaveAttribute('href', '/');
       expect(screen.getByRole('banner')).toBeInTheDocument();
       expect(screen.getByRole('contentinfo')).toBeInTheDocument();
     },
   );
+
+  it.each([
+    ['es', 'Página no encontrada', 'No hay nada en /cancion/x.'],
+    ['pt', 'Página não encontrada', 'Não há nada em /cancion/x.'],
+  ])('says in %s what was not found', async (language, heading, text) => {
+    await setLanguage(language as 'es' | 'pt');
+    try {
+      renderAt('/cancion/x');
+      expect(await screen.findByRole('heading', { name: heading })).toBeInTheDocument();
+      expect(screen.getByText(text, { exact: false })).toBeInTheDocument();
+      expect(document.title).toBe(`${heading} · Tavrin`);
+    } finally {
+      await setLanguage('en');
+    }
+  });
 });

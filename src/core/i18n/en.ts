@@ -273,6 +273,10 @@ export const en = {
       'No playlists are saved on this device. Open a playlist while you are online and use "Download all" to take it with you.',
     notSaved: "This playlist isn't saved on this device.",
   },
+  notFound: {
+    title: 'Page not found',
+    text: 'There is nothing at {{path}}. The address may be mistyped, or the page has moved.',
+  },
 };
 
 type DeepText<T> = { [K in keyof T]: T[K] extends string ? string : DeepText<T[K]> };

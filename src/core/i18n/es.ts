@@ -275,4 +275,8 @@ export const es: Dictionary = {
       'No hay listas guardadas en este dispositivo. Abre una lista mientras tengas conexión y usa "Descargar todo" para llevarla contigo.',
     notSaved: 'Esta lista no está guardada en este dispositivo.',
   },
+  notFound: {
+    title: 'Página no encontrada',
+    text: 'No hay nada en {{path}}. Puede que la dirección esté mal escrita o que la página se haya movido.',
+  },
 };

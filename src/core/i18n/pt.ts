@@ -275,4 +275,8 @@ export const pt: Dictionary = {
       'Nenhuma playlist está salva neste dispositivo. Abra uma playlist enquanto estiver online e use "Baixar tudo" para levá-la com você.',
     notSaved: 'Esta playlist não está salva neste dispositivo.',
   },
+  notFound: {
+    title: 'Página não encontrada',
+    text: 'Não há nada em {{path}}. O endereço pode estar digitado errado, ou a página mudou de lugar.',
+  },
 };
