@@ -18,6 +18,23 @@ export function siteBaseUrl(): string {
   return base.replace(/\/+$/, '');
 }
 
+/**
+ * An image address others can fetch from a shared link: absolute http(s), a path of this site
+ * made absolute, and nothing for addresses that live only in this page (a cover drawn here as a
+ * data URL, a local copy's blob URL).
+ */
+export function publicImage(url: string | null | undefined, base: string): string | null {
+  if (!url || !url.trim()) return null;
+  const trimmed = url.trim();
+  if (/^(data|blob):/i.test(trimmed)) return null;
+  try {
+    const resolved = new URL(trimmed, base.replace(/\/*$/, '/'));
+    return /^https?:$/.test(resolved.protocol) ? resolved.href : null;
+  } catch {
+    return null;
+  }
+}
+
 function upsert<E extends HTMLElement>(selector: string, create: () => E): E {
   let el = document.head.querySelector<E>(selector);
   if (!el) {

@@ -1,5 +1,5 @@
 import { coverArt } from '../catalogue/cover-art';
-import { usePageMeta, type PageMeta } from '../core/page-meta';
+import { publicImage, usePageMeta, type PageMeta } from '../core/page-meta';
 import { songHead, type PageSong, type SongHead } from './song-model';
 
 const SITE_URL =
@@ -35,7 +35,8 @@ export function useSongPageHead(
     categoryName: string | null;
   },
 ): void {
-  const image = song ? coverArt(song.cover_url, song.title, shown.artist) : null;
+  // A drawn cover exists only in this page: shared cards and search engines get no image instead.
+  const image = song ? publicImage(coverArt(song.cover_url, song.title, shown.artist), SITE_URL) : null;
   useSongHead(
     song ? songHead({ siteUrl: SITE_URL, siteName: SITE_NAME, ...shown, title: song.title, image }) : null,
   );
