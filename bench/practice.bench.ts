@@ -1,7 +1,6 @@
 // The song page on stage, in Chromium against the real server over loopback: how long after the end of
 // the count-in the track reports "playing", and how long the first sheet page takes to draw, for the
 // streamed proxy source and for the downloaded local copy.
-import { rmSync } from 'node:fs';
 import { chromium, type Page } from 'playwright-core';
 import { startServerApp } from '../e2e/app.ts';
 import { findChromium } from '../e2e/chromium.ts';
@@ -110,6 +109,5 @@ export default async function practiceBench() {
   } finally {
     await browser.close();
     await app.stop();
-    rmSync(clientDir, { recursive: true, force: true });
   }
 }
