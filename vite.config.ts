@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 const backend = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8080';
 // Answers of the API are owned by the query cache and the offline song store, never by the worker.
@@ -24,12 +25,15 @@ export default defineConfig({
         navigateFallback: '/index.html',
         navigateFallbackDenylist: API_PATHS,
         cleanupOutdatedCaches: true,
-        // A new version takes over at once; the page reloads on take-over, so no old chunk is asked for.
-        skipWaiting: true,
+        // A new version waits until the page lets it in (never under a song being played); the page
+        // then reloads on take-over, so no chunk of the old version is asked for afterwards.
+        skipWaiting: false,
         clientsClaim: true,
         runtimeCaching: [],
       },
     }),
+    // Last: compresses what every plugin before it wrote, the offline worker included.
+    precompress(),
   ],
   build: {
     outDir: 'dist',

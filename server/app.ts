@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -184,9 +184,11 @@ async function serveClient(app: FastifyInstance, clientDir: string | null): Prom
   if (!clientDir || !existsSync(path.join(clientDir, 'index.html'))) return false;
   await app.register(fastifyStatic, {
     root: clientDir,
-    // One route per built file; every other path falls through to the app's page.
-    wildcard: false,
+    // The routes are ours (below); the plugin sends the files, the app's page included.
+    serve: false,
     index: false,
+    // The build wrote brotli and gzip copies of the text files: the one the browser accepts is sent.
+    preCompressed: true,
     setHeaders(res, filePath) {
       const rel = path.relative(clientDir, filePath);
       if (rel.startsWith('assets' + path.sep)) {
@@ -198,5 +200,18 @@ async function serveClient(app: FastifyInstance, clientDir: string | null): Prom
       }
     },
   });
+  // One route per built file; every other path falls through to the app's page. Built files go out
+  // as the build compressed them (or as they are: pictures, fonts), never compressed per request.
+  for (const file of builtFiles(clientDir)) {
+    app.get('/' + file, { compress: false }, (_req, reply) => reply.sendFile(file));
+  }
   return true;
+}
+
+/** The client's files as URL paths, without hidden files and the compressed copies of the others. */
+function builtFiles(clientDir: string): string[] {
+  return readdirSync(clientDir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && !/\.(br|gz)$/.test(e.name))
+    .map((e) => path.relative(clientDir, path.join(e.parentPath, e.name)).split(path.sep).join('/'))
+    .filter((file) => !file.split('/').some((part) => part.startsWith('.')));
 }
