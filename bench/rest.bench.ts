@@ -1,8 +1,9 @@
 // The library's nested songs read through the server versus its generated SQL run directly on the
-// database, for 200 and 5,000 songs, on the embedded database (and PostgreSQL when
+// database (as the anonymous caller, under the same row rules), for 200 and 5,000 songs, on the embedded database (and PostgreSQL when
 // TEST_DATABASE_URL is set).
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../server/db/connection.ts';
+import { asCaller } from '../server/db/request-tx.ts';
 import { parseQuery } from '../server/rest/grammar.ts';
 import { loadSchema } from '../server/rest/schema.ts';
 import { buildRead } from '../server/rest/sql.ts';
@@ -94,12 +95,17 @@ export default async function main(): Promise<void> {
         rec.stop();
         if (res.statusCode !== 200) throw new Error(`read failed: ${res.statusCode} ${res.body}`);
         const rows = (res.json() as unknown[]).length;
-        const direct = await s.db.query<{ body: string }>(stmt.text, stmt.values);
+        // The same statement under the same row rules, without the HTTP layer around it.
+        const asAnon = () =>
+          asCaller(s.db, { userId: null }, (tx) => tx.query<{ body: string }>(stmt.text, stmt.values), {
+            readOnly: true,
+          });
+        const direct = await asAnon();
         if (direct.rows[0].body !== res.body) throw new Error('the server and the direct statement disagree');
 
         const runs = size > 1000 ? 15 : 40;
         const server = await time(runs, read);
-        const bare = await time(runs, () => s.db.query(stmt.text, stmt.values));
+        const bare = await time(runs, asAnon);
         console.log(
           [
             engine.padEnd(8),

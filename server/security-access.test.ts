@@ -68,7 +68,13 @@ describe.each(ENGINES)('what the request roles can reach on %s', (engine) => {
                OR has_function_privilege('authenticated', p.oid, 'EXECUTE'))`,
     );
     // A trigger function cannot be called directly; anything else here would run as its owner.
-    expect(fns.filter((f) => !f.trigger).map((f) => f.name)).toEqual(['public.is_admin']);
+    // The drafts' ids serve the row rules of keys and files, which must see past the songs' own rule.
+    expect(
+      fns
+        .filter((f) => !f.trigger)
+        .map((f) => f.name)
+        .sort(),
+    ).toEqual(['public.draft_song_ids', 'public.is_admin']);
   });
 
   it.each([

@@ -228,6 +228,50 @@ describe.each(ENGINES)('access rules on %s', (engine) => {
     if (op === 'delete') expect(after === undefined).toBe(expected === 'ok');
   });
 
+  it('keeps an unpublished song, its keys and its files to administrators, however they are asked for', async () => {
+    const draft = await id(
+      s.db,
+      `INSERT INTO songs (slug, title, is_published) VALUES ($1, 'Draft', false) RETURNING id`,
+      [slug()],
+    );
+    await s.db.query(`INSERT INTO song_variants (song_id, key_signature) VALUES ($1, 'C')`, [draft]);
+    await s.db.query(`INSERT INTO song_files (song_id, kind, source_url) VALUES ($1, 'audio', 'drive:x')`, [
+      draft,
+    ]);
+    const entry = await id(
+      s.db,
+      `INSERT INTO playlist_songs (playlist_id, song_id) VALUES ($1, $2) RETURNING id`,
+      [await newPlaylist(s.db, a.user.id), draft],
+    );
+    const reads = [
+      `songs?select=id&id=eq.${draft}`,
+      `song_variants?select=id&song_id=eq.${draft}`,
+      `song_files?select=source_url&song_id=eq.${draft}`,
+      `songs?select=id,files(source_url)&is_published=is.false`,
+      `playlist_songs?select=song(id,variants(id),files(source_url))&id=eq.${entry}`,
+    ];
+    const seen = async (headers: Record<string, string>) => {
+      const out: unknown[] = [];
+      for (const q of reads) {
+        const res = await s.app.inject({ method: 'GET', url: `/rest/v1/${q}`, headers });
+        out.push(res.statusCode === 200 ? res.json() : res.statusCode);
+      }
+      return out;
+    };
+    // The owner of the playlist finds the entry, but not the draft behind it.
+    expect(await seen(s.anon)).toEqual([[], [], [], [], 403]);
+    expect(await seen(a.user.headers)).toEqual([[], [], [], [], [{ song: null }]]);
+    const forAdmin = await seen(a.admin.headers);
+    expect(forAdmin.slice(0, 4).map((rows) => (rows as unknown[]).length)).toEqual([1, 1, 1, 1]);
+
+    await s.db.query(`UPDATE songs SET is_published = true WHERE id = $1`, [draft]);
+    const published = await seen(a.user.headers);
+    expect(published.slice(0, 3).map((rows) => (rows as unknown[]).length)).toEqual([1, 1, 1]);
+    expect(published[4]).toEqual([
+      { song: { id: draft, variants: [expect.any(Object)], files: [{ source_url: 'drive:x' }] } },
+    ]);
+  });
+
   it('lets a user create a playlist only in their own name', async () => {
     const res = await s.app.inject({
       method: 'POST',

@@ -62,7 +62,8 @@ describe.each(ENGINES)('backend client and server on %s', (engine) => {
     const featured = await from('songs').select('*', { count: 'exact', head: true }).is('is_featured', true);
     expect(featured).toEqual({ data: null, error: null, count: 1 });
     const ordered = await from('songs').select('slug').order('created_at', { ascending: false }).limit(2);
-    expect(ordered.data).toEqual([{ slug: 'rain' }, { slug: 'hidden' }]);
+    // The unpublished song is an administrator's draft: this caller does not see it.
+    expect(ordered.data).toEqual([{ slug: 'rain' }, { slug: 'moon' }]);
   });
 
   it('inserts returning one id, updates, deletes, and reports database codes', async () => {

@@ -23,9 +23,11 @@ describe.each(ENGINES)('table reads on %s', (engine) => {
   let s: TestServer;
   let c: Catalogue;
   let user: TestUser;
+  let admin: TestUser;
   let playlist: { id: string; entries: string[] };
 
-  const get = async (table: string, query: Record<string, string> | string, headers = s.anon) => {
+  // An administrator reads the whole catalogue, the unpublished song included.
+  const get = async (table: string, query: Record<string, string> | string, headers = admin.headers) => {
     const res = await s.app.inject({ method: 'GET', url: url(table, query), headers });
     expect(res.statusCode, res.body).toBe(200);
     return res.json();
@@ -35,6 +37,7 @@ describe.each(ENGINES)('table reads on %s', (engine) => {
     s = await startTestServer(engine);
     c = await seedCatalogue(s.db);
     user = await s.createUser();
+    admin = await s.createUser({ admin: true });
     playlist = await seedPlaylist(s.db, user.id, 'Gig', [c.moon.id, c.rain.id]);
   });
   afterAll(() => s?.close());
@@ -182,7 +185,7 @@ describe.each(ENGINES)('table reads on %s', (engine) => {
       const res = await s.app.inject({
         method: 'GET',
         url: url('songs', { select: LIBRARY_SELECT + ',category(name_en)' }),
-        headers: { ...s.anon, prefer: 'count=exact' },
+        headers: { ...admin.headers, prefer: 'count=exact' },
       });
       expect(res.json()).toHaveLength(3);
       expect(rec.statements).toHaveLength(1);
@@ -246,7 +249,7 @@ describe.each(ENGINES)('table reads on %s', (engine) => {
     const res = await s.app.inject({
       method,
       url: url('songs', { select: 'id', ...query }),
-      headers: { ...s.anon, prefer: 'count=exact' },
+      headers: { ...admin.headers, prefer: 'count=exact' },
     });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-range']).toBe(range);
