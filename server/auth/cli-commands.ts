@@ -4,6 +4,7 @@ import type { CliCommand } from '../cli-command.ts';
 import { openDb, type Db } from '../db/connection.ts';
 import { migrate } from '../db/migrate.ts';
 import { loadSettings, type Settings } from '../settings.ts';
+import { askRunningServer, changeAdminRole, runningServer } from './admin-control.ts';
 
 type Print = (line: string) => void;
 
@@ -14,7 +15,8 @@ async function openForCli(settings: Settings): Promise<Db> {
     const message = (e as Error).message ?? '';
     if (/in use by process|already open/.test(message)) {
       throw new Error(
-        `${message}: the embedded database is held by the running server, stop the server first.`,
+        `${message}, by a server that takes no admin commands yet (it may still be starting): ` +
+          'try again in a moment, or stop the server first.',
       );
     }
     throw e;
@@ -33,6 +35,25 @@ export async function setAdminRole(
     print.err(`Usage: npm run admin -- ${action} <email>`);
     return 1;
   }
+  // The embedded database belongs to the one process that opened it: while a server runs on this
+  // data folder, that server makes the change.
+  const door = settings.databaseUrl ? null : runningServer(settings.dataDir);
+  if (door) {
+    try {
+      const outcome = await askRunningServer(door, action, email);
+      (outcome.code === 0 ? print.out : print.err)(outcome.line);
+      return outcome.code;
+    } catch (e) {
+      // Nobody listens there (a server that ended without tidying up): the folder may well be free.
+      if ((e as NodeJS.ErrnoException).code !== 'ECONNREFUSED') {
+        print.err(
+          `The server running on ${settings.dataDir} (process ${door.pid}) did not answer: ` +
+            `${(e as Error).message}. Try again, or stop the server and run the command again.`,
+        );
+        return 1;
+      }
+    }
+  }
   if (!settings.databaseUrl && !existsSync(path.join(settings.dataDir, 'db', 'PG_VERSION'))) {
     print.err(`No database in ${settings.dataDir}: start the server once, or set DATA_DIR or DATABASE_URL.`);
     return 1;
@@ -46,29 +67,9 @@ export async function setAdminRole(
   }
   try {
     await migrate(db);
-    const { rows } = await db.query<{ id: string }>(`SELECT id FROM auth.users WHERE email = $1`, [email]);
-    if (!rows[0]) {
-      print.err(`No account with the e-mail address ${email}.`);
-      return 1;
-    }
-    const userId = rows[0].id;
-    if (action === 'grant') {
-      const r = await db.query(
-        `INSERT INTO public.user_roles (user_id, role) VALUES ($1, 'admin') ON CONFLICT (user_id, role) DO NOTHING`,
-        [userId],
-      );
-      print.out(
-        r.rowCount > 0 ? `Granted the admin role to ${email}.` : `${email} is already an administrator.`,
-      );
-    } else {
-      const r = await db.query(`DELETE FROM public.user_roles WHERE user_id = $1 AND role = 'admin'`, [
-        userId,
-      ]);
-      print.out(
-        r.rowCount > 0 ? `Revoked the admin role of ${email}.` : `${email} was not an administrator.`,
-      );
-    }
-    return 0;
+    const outcome = await changeAdminRole(db, action, email);
+    (outcome.code === 0 ? print.out : print.err)(outcome.line);
+    return outcome.code;
   } finally {
     await db.close();
   }
