@@ -41,7 +41,7 @@ export async function registerDetectMeasures(app: FastifyInstance) {
         throw new ApiError(
           422,
           'no_staves',
-          'No engraved staves were found in this PDF (a scanned sheet cannot be measured).',
+          'No engraved staves were found in this PDF, nor staff lines on a scanned page: it holds no music to measure.',
         );
       }
       return { measures_per_page: result.measures_per_page, total_measures: result.total_measures };

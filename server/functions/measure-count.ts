@@ -3,7 +3,7 @@
 // scan) is rendered and read from its pixels instead, with the same bar rules.
 import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { barsOnPage, findStaves, joinCollinear, type Box, type PageBars } from './measure-bars.ts';
-import { scanMarks } from './measure-scan.ts';
+import { scanMarks, type Picture } from './measure-scan.ts';
 
 type Matrix = [number, number, number, number, number, number];
 
@@ -99,8 +99,12 @@ const IMAGES = new Set<number>([
  * width comes from `w` and from graphics-state dictionaries (`gs` with /LW), the transformation
  * from `cm` and form matrices, and both are saved and restored with `q`/`Q` and forms.
  */
-export function paintedBoxes(fnArray: number[], argsArray: unknown[][]): { boxes: Box[]; images: number } {
+export function paintedBoxes(
+  fnArray: number[],
+  argsArray: unknown[][],
+): { boxes: Box[]; images: number; pictures: Picture[] } {
   const boxes: Box[] = [];
+  const pictures: Picture[] = [];
   const stack: GraphicsState[] = [];
   let gs: GraphicsState = { ctm: IDENTITY, lineWidth: 1 };
   let images = 0;
@@ -121,8 +125,11 @@ export function paintedBoxes(fnArray: number[], argsArray: unknown[][]): { boxes
       if (Array.isArray(m) || ArrayBuffer.isView(m))
         gs = { ...gs, ctm: multiply(gs.ctm, Array.from(m) as Matrix) };
     } else if (fn === OPS.paintFormXObjectEnd) gs = stack.pop() ?? gs;
-    else if (IMAGES.has(fn)) images++;
-    else if (fn === OPS.constructPath) {
+    else if (IMAGES.has(fn)) {
+      images++;
+      if (fn === OPS.paintImageXObject || fn === OPS.paintInlineImageXObject)
+        pictures.push({ image: args[0], ctm: gs.ctm });
+    } else if (fn === OPS.constructPath) {
       const paint = args[0] as number;
       if (!PAINTING.has(paint)) continue;
       const data = (args[1] as ArrayLike<number>[] | undefined)?.[0];
@@ -148,12 +155,15 @@ export function paintedBoxes(fnArray: number[], argsArray: unknown[][]): { boxes
       }
     }
   }
-  return { boxes, images };
+  return { boxes, images, pictures };
 }
 
 /** Bars of an engraved page from its drawing. */
-export function measuresOnPage(fnArray: number[], argsArray: unknown[][]): PageBars & { images: number } {
-  const { boxes, images } = paintedBoxes(fnArray, argsArray);
+export function measuresOnPage(
+  fnArray: number[],
+  argsArray: unknown[][],
+): PageBars & { images: number; pictures: Picture[] } {
+  const { boxes, images, pictures } = paintedBoxes(fnArray, argsArray);
   // Staff lines may come in pieces (one per bar), so thin horizontal pieces of any length are joined first.
   const pieces = boxes.filter((b) => {
     const w = b.x1 - b.x0;
@@ -171,7 +181,7 @@ export function measuresOnPage(fnArray: number[], argsArray: unknown[][]): PageB
   });
   const connectors = boxes.filter((b) => b.y1 - b.y0 >= 8 && b.y1 - b.y0 >= b.x1 - b.x0);
   const staves = findStaves(lines);
-  return { ...barsOnPage({ staves, verticals, connectors, engraved: true }), images };
+  return { ...barsOnPage({ staves, verticals, connectors, engraved: true }), images, pictures };
 }
 
 /** Reads every page of a PDF and counts its bars. */
@@ -190,9 +200,13 @@ export async function countMeasures(pdf: Uint8Array): Promise<MeasureCount> {
     for (let p = 1; p <= doc.numPages; p++) {
       const page = await doc.getPage(p);
       const ops = await page.getOperatorList();
-      let r: PageBars & { images?: number } = measuresOnPage(ops.fnArray, ops.argsArray);
+      const drawn = measuresOnPage(ops.fnArray, ops.argsArray);
+      let r: PageBars = drawn;
       // No engraved staves but a picture: a scanned page.
-      if (r.staves === 0 && r.images) r = barsOnPage(await scanMarks(page));
+      if (r.staves === 0 && drawn.images) {
+        const whole = drawn.images === 1 && drawn.pictures.length === 1 ? drawn.pictures[0] : undefined;
+        r = barsOnPage(await scanMarks(page, whole));
+      }
       measures.push(r.measures);
       staves.push(r.staves);
       page.cleanup();

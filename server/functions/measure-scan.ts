@@ -17,6 +17,82 @@ export interface Bitmap {
   ink: Uint8Array;
 }
 
+/** A picture painted on a page: pdf.js' decoded image (or its id) and where it is placed. */
+export interface Picture {
+  image: unknown;
+  ctm: number[];
+}
+
+interface DecodedImage {
+  width: number;
+  height: number;
+  kind?: number;
+  data?: Uint8Array | Uint8ClampedArray;
+}
+
+const GRAYSCALE_1BPP = 1;
+const RGB_24BPP = 2;
+const RGBA_32BPP = 3;
+
+/**
+ * The page at the fixed resolution, sampled straight from its one picture (nearest pixel through the
+ * picture's placement): the same raster a rendering would give, without drawing it.
+ */
+function sample(
+  page: PDFPageProxy,
+  picture: Picture,
+): { gray: Uint8Array; width: number; height: number } | null {
+  if (page.rotate % 360 !== 0) return null;
+  const id = picture.image;
+  let img: DecodedImage | null = null;
+  try {
+    img = (
+      typeof id === 'string' ? (id.startsWith('g_') ? page.commonObjs.get(id) : page.objs.get(id)) : id
+    ) as DecodedImage | null;
+  } catch {
+    return null;
+  }
+  if (!img?.data || !img.width || !img.height) return null;
+  const { width: iw, height: ih, data, kind } = img;
+  const rowBytes =
+    kind === GRAYSCALE_1BPP ? (iw + 7) >> 3 : kind === RGB_24BPP ? iw * 3 : kind === RGBA_32BPP ? iw * 4 : 0;
+  if (!rowBytes || data.length < rowBytes * ih) return null;
+  const [a, b, c, d, e, f] = picture.ctm;
+  const det = a * d - b * c;
+  if (!det) return null;
+  const [vx0, vy0, vx1, vy1] = page.view;
+  const k = SCAN_DPI / 72;
+  const width = Math.ceil((vx1 - vx0) * k);
+  const height = Math.ceil((vy1 - vy0) * k);
+  const gray = new Uint8Array(width * height).fill(255);
+  // Output pixel -> page point -> unit square of the picture (v = 1 at its first row).
+  const du = d / det / k;
+  const dv = -b / det / k;
+  for (let py = 0; py < height; py++) {
+    const y = vy1 - (py + 0.5) / k - f;
+    const x = vx0 + 0.5 / k - e;
+    let u = (d * x - c * y) / det;
+    let v = (-b * x + a * y) / det;
+    for (let px = 0; px < width; px++, u += du, v += dv) {
+      if (u < 0 || u >= 1 || v <= 0 || v > 1) continue;
+      const i = Math.floor(u * iw);
+      const j = Math.floor((1 - v) * ih);
+      const row = j * rowBytes;
+      let g: number;
+      if (kind === GRAYSCALE_1BPP) g = data[row + (i >> 3)] & (128 >> (i & 7)) ? 255 : 0;
+      else if (kind === RGB_24BPP) {
+        const o = row + i * 3;
+        g = (data[o] * 77 + data[o + 1] * 150 + data[o + 2] * 29) >> 8;
+      } else {
+        const o = row + i * 4;
+        g = (data[o] * 77 + data[o + 1] * 150 + data[o + 2] * 29) >> 8;
+      }
+      gray[py * width + px] = g;
+    }
+  }
+  return { gray, width, height };
+}
+
 async function render(page: PDFPageProxy): Promise<{ gray: Uint8Array; width: number; height: number }> {
   const viewport = page.getViewport({ scale: SCAN_DPI / 72 });
   const width = Math.ceil(viewport.width);
@@ -31,9 +107,12 @@ async function render(page: PDFPageProxy): Promise<{ gray: Uint8Array; width: nu
     viewport,
   }).promise;
   const rgba = ctx.getImageData(0, 0, width, height).data;
+  const px = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
   const gray = new Uint8Array(width * height);
-  for (let i = 0, j = 0; i < gray.length; i++, j += 4)
-    gray[i] = (rgba[j] * 77 + rgba[j + 1] * 150 + rgba[j + 2] * 29) >> 8;
+  for (let i = 0; i < gray.length; i++) {
+    const v = px[i];
+    gray[i] = ((v & 0xff) * 77 + ((v >>> 8) & 0xff) * 150 + ((v >>> 16) & 0xff) * 29) >> 8;
+  }
   return { gray, width, height };
 }
 
@@ -57,14 +136,16 @@ export function binarize(gray: Uint8Array, width: number, height: number): Bitma
     const ya = Math.max(0, y - r);
     const yb = Math.min(height, y + r + 1);
     for (let x = 0; x < width; x++) {
+      const v = gray[y * width + x];
+      // Most of a page is paper: no need to look at its neighbourhood.
+      if (v >= 200) continue;
       const xa = Math.max(0, x - r);
       const xb = Math.min(width, x + r + 1);
       const area = (yb - ya) * (xb - xa);
       const mean =
         (sum[yb * stride + xb] - sum[ya * stride + xb] - sum[yb * stride + xa] + sum[ya * stride + xa]) /
         area;
-      const v = gray[y * width + x];
-      if (v < 0.8 * mean && v < 200) raw[y * width + x] = 1;
+      if (v < 0.8 * mean) raw[y * width + x] = 1;
     }
   }
   const ink = new Uint8Array(width * height);
@@ -87,16 +168,22 @@ export function binarize(gray: Uint8Array, width: number, height: number): Bitma
   return { width, height, ink };
 }
 
-/** The lean of the page in degrees: the angle at which rows of ink line up best (staff lines). */
+/**
+ * The lean of the page in degrees, clockwise as seen: the angle at which rows of ink (staff lines)
+ * line up best.
+ */
 export function skewOf(b: Bitmap): number {
   const { width, height, ink } = b;
-  const xs: number[] = [];
-  const ys: number[] = [];
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x += 2) {
+  // Every third column is plenty to weigh rows of ink.
+  let count = 0;
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x += 3) count += ink[y * width + x];
+  const xs = new Float32Array(count);
+  const ys = new Int32Array(count);
+  for (let y = 0, n = 0; y < height; y++) {
+    for (let x = 0; x < width; x += 3) {
       if (ink[y * width + x]) {
-        xs.push(x - width / 2);
-        ys.push(y);
+        xs[n] = x - width / 2;
+        ys[n++] = y;
       }
     }
   }
@@ -104,7 +191,7 @@ export function skewOf(b: Bitmap): number {
   const score = (deg: number) => {
     const t = Math.tan((deg * Math.PI) / 180);
     rows.fill(0);
-    for (let i = 0; i < xs.length; i++) rows[Math.round(ys[i] + xs[i] * t) + width]++;
+    for (let i = 0; i < count; i++) rows[Math.round(ys[i] + xs[i] * t) + width]++;
     let s = 0;
     for (let i = 0; i < rows.length; i++) s += rows[i] * rows[i];
     return s;
@@ -120,14 +207,15 @@ export function skewOf(b: Bitmap): number {
     const s = score(d);
     if (s > bestScore) [best, bestScore] = [d, s];
   }
-  return best;
+  // Rows y + x·tan(d) line up where the lines fall by tan(d) to the left: a counter-clockwise lean.
+  return -best;
 }
 
-/** The picture turned back by the lean (nearest pixel), so that staff lines run along rows. */
+/** The picture turned back by its clockwise lean (nearest pixel), so that staff lines run along rows. */
 export function rotate(b: Bitmap, deg: number): Bitmap {
   if (Math.abs(deg) < 0.01) return b;
   const { width, height, ink } = b;
-  const t = (deg * Math.PI) / 180;
+  const t = (-deg * Math.PI) / 180;
   const cos = Math.cos(t);
   const sin = Math.sin(t);
   const cx = width / 2;
@@ -171,12 +259,20 @@ function staffLineRows(b: Bitmap): Line[] {
     }
     profile[y] = total;
   }
+  // A row belongs to a line when it is long enough and close to the strongest row around it (a
+  // beam lying along a line adds weaker rows beside it).
   const threshold = 0.15 * width;
+  const strong = new Uint8Array(height);
+  for (let y = 0; y < height; y++) {
+    let peak = 0;
+    for (let k = Math.max(0, y - 3); k <= Math.min(height - 1, y + 3); k++) peak = Math.max(peak, profile[k]);
+    strong[y] = profile[y] >= threshold && profile[y] >= 0.5 * peak ? 1 : 0;
+  }
   const lines: Line[] = [];
   for (let y = 0; y < height; y++) {
-    if (profile[y] < threshold) continue;
+    if (!strong[y]) continue;
     let end = y;
-    while (end + 1 < height && profile[end + 1] >= threshold) end++;
+    while (end + 1 < height && strong[end + 1]) end++;
     let w = 0;
     let m = 0;
     for (let k = y; k <= end; k++) {
@@ -203,7 +299,8 @@ function stavesOf(
       if (gap < 4 || used.has(j)) continue;
       const five = [i, j];
       for (let k = 2; k < 5; k++) {
-        const want = lines[i].y + k * gap;
+        // Predicted from the lines found so far, so that one line a pixel off does not throw the rest.
+        const want = lines[five[k - 1]].y + (lines[five[k - 1]].y - lines[i].y) / (k - 1);
         let found = -1;
         for (let m = j + 1; m < lines.length && lines[m].y <= want + 0.2 * gap + 1; m++) {
           if (!used.has(m) && Math.abs(lines[m].y - want) <= 0.15 * gap + 1) found = m;
@@ -467,9 +564,12 @@ export function marksOfBitmap(b: Bitmap): PageMarks {
   };
 }
 
-/** Staves and strokes of a page read as a picture. */
-export async function scanMarks(page: PDFPageProxy): Promise<PageMarks> {
-  const { gray, width, height } = await render(page);
+/**
+ * Staves and strokes of a page read as a picture: sampled from its one picture when it has one,
+ * else rendered.
+ */
+export async function scanMarks(page: PDFPageProxy, picture?: Picture): Promise<PageMarks> {
+  const { gray, width, height } = (picture && sample(page, picture)) ?? (await render(page));
   const b = binarize(gray, width, height);
   return marksOfBitmap(rotate(b, skewOf(b)));
 }

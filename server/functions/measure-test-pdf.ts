@@ -129,16 +129,27 @@ export function engravedPdf(pages: TestSystem[][], drawing: Drawing = {}): Uint8
   );
 }
 
-/** An image-only page, as a scanner writes it: one grey JPEG filling the page. */
-export function imagePdf(jpeg: Uint8Array, width: number, height: number, dpi: number): Uint8Array {
+/**
+ * An image-only page, as a scanner writes it: one grey JPEG filling the page. `turned`: stored as a
+ * landscape page with /Rotate 90 and the picture drawn turned back, as some scanners write portrait
+ * pages; it shows the same.
+ */
+export function imagePdf(
+  jpeg: Uint8Array,
+  width: number,
+  height: number,
+  dpi: number,
+  turned = false,
+): Uint8Array {
   const w = (width * 72) / dpi;
   const h = (height * 72) / dpi;
   return buildPdf([
     {
-      content: `q ${w} 0 0 ${h} 0 0 cm /Im0 Do Q`,
+      content: turned ? `q 0 ${w} ${-h} 0 ${h} 0 cm /Im0 Do Q` : `q ${w} 0 0 ${h} 0 0 cm /Im0 Do Q`,
       resources: '/XObject << /Im0 IMAGE >>',
       image: { bytes: jpeg, width, height },
-      size: [w, h],
+      size: turned ? [h, w] : [w, h],
+      rotate: turned ? 90 : 0,
     },
   ]);
 }
@@ -153,6 +164,7 @@ interface PageSource {
   resources?: string;
   image?: { bytes: Uint8Array; width: number; height: number };
   size?: [number, number];
+  rotate?: number;
 }
 
 export function buildPdf(pages: (string | PageSource)[]): Uint8Array {
@@ -183,7 +195,7 @@ export function buildPdf(pages: (string | PageSource)[]): Uint8Array {
     const resources = (p.resources ?? '').replace('IMAGE', `${id + 2} 0 R`);
     add(
       id,
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << ${resources} >> /Contents ${id + 1} 0 R >>`,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}]${p.rotate ? ` /Rotate ${p.rotate}` : ''} /Resources << ${resources} >> /Contents ${id + 1} 0 R >>`,
     );
     add(id + 1, `<< /Length ${Buffer.byteLength(p.content, 'latin1')} >>\nstream\n${p.content}\nendstream`);
     if (p.image) {
