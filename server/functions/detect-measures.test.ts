@@ -18,7 +18,7 @@ function blankScan(): Uint8Array {
   ctx.fillStyle = '#222';
   ctx.font = '48px sans-serif';
   ctx.fillText('Rehearsal notes, not a score', 200, 400);
-  return imagePdf(new Uint8Array(canvas.toBuffer('image/jpeg')), 1654, 2339, 200);
+  return imagePdf({ bytes: new Uint8Array(canvas.toBuffer('image/jpeg')), width: 1654, height: 2339 }, 200);
 }
 
 describe.each(ENGINES)('detect-measures (%s)', (engine) => {

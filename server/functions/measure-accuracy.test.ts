@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { describe, expect, it } from 'vitest';
 import { barsOnPage } from './measure-bars.ts';
 import { checkDemoSheets, summarise } from './measure-accuracy.ts';
 import { countMeasures } from './measure-count.ts';
 import { marksOfBitmap, rotate, skewOf, type Bitmap } from './measure-scan.ts';
-import { engravedPdf, imagePdf, type Drawing } from './measure-test-pdf.ts';
+import { engravedPdf, imagePdf, type Drawing, type PdfImage } from './measure-test-pdf.ts';
 
 const fixtures = path.resolve(import.meta.dirname, 'fixtures/measures');
 const truth = JSON.parse(readFileSync(path.join(fixtures, 'truth.json'), 'utf8')) as Record<string, number[]>;
@@ -69,11 +71,36 @@ describe('measure detection', () => {
     expect(exact.length).toBeGreaterThanOrEqual(Math.ceil(0.9 * scans.length));
   });
 
-  it('reads a scan stored as a turned page (/Rotate) the same as an upright one', async () => {
+  describe('a scan however the scanner stored it', () => {
     const pdf = Buffer.from(read('scan-abc-lead-sheet-p1.pdf'));
     const start = pdf.indexOf('stream\n', pdf.indexOf('/DCTDecode')) + 'stream\n'.length;
-    const jpeg = pdf.subarray(start, pdf.indexOf('\nendstream', start));
-    expect((await countMeasures(imagePdf(jpeg, 1654, 2339, 200, true))).measures_per_page).toEqual([32]);
+    const jpeg = { bytes: pdf.subarray(start, pdf.indexOf('\nendstream', start)), width: 1654, height: 2339 };
+
+    /** The same page at 300 dpi, one bit a pixel, as office scanners store sheets. */
+    async function bilevel(): Promise<PdfImage> {
+      const picture = await loadImage(Buffer.from(jpeg.bytes));
+      const width = 2481;
+      const height = 3508;
+      const canvas = createCanvas(width, height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(picture, 0, 0, width, height);
+      const rgba = ctx.getImageData(0, 0, width, height).data;
+      const row = (width + 7) >> 3;
+      const bits = new Uint8Array(row * height);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          if (rgba[(y * width + x) * 4] >= 150) bits[y * row + (x >> 3)] |= 128 >> (x & 7); // 1 is paper
+        }
+      }
+      return { bytes: deflateSync(bits), width, height, bits: 1, filter: 'FlateDecode' };
+    }
+
+    it.each<[string, () => Promise<Uint8Array>]>([
+      ['a landscape page with /Rotate and the picture turned back', async () => imagePdf(jpeg, 200, true)],
+      ['a one-bit picture at 300 dpi', async () => imagePdf(await bilevel(), 300)],
+    ])('reads %s', async (_label, make) => {
+      expect((await countMeasures(await make())).measures_per_page).toEqual([32]);
+    });
   });
 });
 

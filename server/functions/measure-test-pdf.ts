@@ -129,25 +129,28 @@ export function engravedPdf(pages: TestSystem[][], drawing: Drawing = {}): Uint8
   );
 }
 
+/** A grey picture as stored in a PDF: JPEG, or one bit a pixel compressed with Flate (office scanners). */
+export interface PdfImage {
+  bytes: Uint8Array;
+  width: number;
+  height: number;
+  bits?: 1 | 8;
+  filter?: 'DCTDecode' | 'FlateDecode';
+}
+
 /**
- * An image-only page, as a scanner writes it: one grey JPEG filling the page. `turned`: stored as a
- * landscape page with /Rotate 90 and the picture drawn turned back, as some scanners write portrait
+ * An image-only page, as a scanner writes it: one grey picture filling the page. `turned`: stored as
+ * a landscape page with /Rotate 90 and the picture drawn turned back, as some scanners write portrait
  * pages; it shows the same.
  */
-export function imagePdf(
-  jpeg: Uint8Array,
-  width: number,
-  height: number,
-  dpi: number,
-  turned = false,
-): Uint8Array {
-  const w = (width * 72) / dpi;
-  const h = (height * 72) / dpi;
+export function imagePdf(image: PdfImage, dpi: number, turned = false): Uint8Array {
+  const w = (image.width * 72) / dpi;
+  const h = (image.height * 72) / dpi;
   return buildPdf([
     {
       content: turned ? `q 0 ${w} ${-h} 0 ${h} 0 cm /Im0 Do Q` : `q ${w} 0 0 ${h} 0 0 cm /Im0 Do Q`,
       resources: '/XObject << /Im0 IMAGE >>',
-      image: { bytes: jpeg, width, height },
+      image,
       size: turned ? [h, w] : [w, h],
       rotate: turned ? 90 : 0,
     },
@@ -162,7 +165,7 @@ export function pdfWithoutStaves(): Uint8Array {
 interface PageSource {
   content: string;
   resources?: string;
-  image?: { bytes: Uint8Array; width: number; height: number };
+  image?: PdfImage;
   size?: [number, number];
   rotate?: number;
 }
@@ -202,7 +205,7 @@ export function buildPdf(pages: (string | PageSource)[]): Uint8Array {
       const img = p.image;
       add(id + 2, [
         Buffer.from(
-          `${id + 2} 0 obj\n<< /Type /XObject /Subtype /Image /Width ${img.width} /Height ${img.height} /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /DCTDecode /Length ${img.bytes.length} >>\nstream\n`,
+          `${id + 2} 0 obj\n<< /Type /XObject /Subtype /Image /Width ${img.width} /Height ${img.height} /ColorSpace /DeviceGray /BitsPerComponent ${img.bits ?? 8} /Filter /${img.filter ?? 'DCTDecode'} /Length ${img.bytes.length} >>\nstream\n`,
           'latin1',
         ),
         Buffer.from(img.bytes),
