@@ -1,7 +1,10 @@
-import pg from 'pg';
-import { startEmbedded, type EmbeddedEngine } from './embedded.ts';
+import type pg from 'pg';
+import { startEmbedded } from './embedded.ts';
+import { connectionLost, Interrupted, pipelineLane, poolLane, type Lane } from './lanes.ts';
 import { currentSignal } from './request-scope.ts';
 import { WorkQueue } from './work-queue.ts';
+
+export { statementTimeout } from './lanes.ts';
 
 export interface QueryResult<T> {
   rows: T[];
@@ -28,6 +31,8 @@ export interface TxOptions {
   settings?: Record<string, string>;
   /** Aborted when the caller has left; by default the signal of the HTTP request being served. */
   signal?: AbortSignal;
+  /** Longest a statement may run here (by default the engine's limit for reads, or for writes). */
+  timeoutMs?: number;
 }
 
 export interface Db extends Queryable {
@@ -58,30 +63,6 @@ const WRITE_TIMEOUT_MS = 30_000;
 /** Connections of the PostgreSQL pool (requests beyond them wait their turn). */
 const POOL_SIZE = Number(process.env.DATABASE_POOL_SIZE) || 20;
 
-/** The error PostgreSQL gives for a statement stopped by its timeout; the embedded engine gives the same. */
-export function statementTimeout(): Error {
-  return Object.assign(new Error('canceling statement due to statement timeout'), {
-    code: '57014',
-    severity: 'ERROR',
-  });
-}
-
-const embeddedUnavailable = (cause: unknown) =>
-  Object.assign(new Error('The embedded database is not running right now', { cause }), {
-    code: '57P03',
-    severity: 'FATAL',
-  });
-
-/** The connection itself failed (ended by the server, reset, silent past the timeout): never reuse it. */
-function connectionLost(e: unknown): boolean {
-  const err = e as { severity?: string; code?: string; message?: string } | null;
-  if (!err || typeof err !== 'object') return false;
-  if (err.severity === 'FATAL' || err.severity === 'PANIC') return true;
-  // Socket errors: ECONNRESET, EPIPE, ETIMEDOUT, …
-  if (typeof err.code === 'string' && /^E[A-Z]+$/.test(err.code)) return true;
-  return /Query read timeout|Connection terminated|not queryable/i.test(err.message ?? '');
-}
-
 const resultOf = <T>(r: pg.QueryResult): QueryResult<T> => ({
   rows: r.rows as T[],
   rowCount: r.rowCount ?? r.rows.length,
@@ -97,87 +78,64 @@ function settingsStatement(settings: Record<string, string>): Statement | null {
   };
 }
 
+/** Statements sent back to back (the connection is pipelined); the first failure is thrown. */
+async function together(sent: (Promise<pg.QueryResult> | null)[]): Promise<pg.QueryResult[]> {
+  const results = await Promise.allSettled(sent);
+  const failed = results.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
+  return results.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
+}
+
+/** Sends again what an interrupted database never began. */
+async function once<T>(attempt: () => Promise<T>): Promise<T> {
+  try {
+    return await attempt();
+  } catch (err) {
+    if (err instanceof Interrupted) return attempt();
+    throw err;
+  }
+}
+
+/** Names a read exactly (who asks, under which limit, what): parts counted and length-prefixed, so two keys differ if any part does. */
+function readKey(stmt: Statement, opts: TxOptions): string {
+  const settings = Object.entries(opts.settings ?? {});
+  const parts: string[] = [
+    String(opts.timeoutMs ?? ''),
+    stmt.text,
+    String(settings.length),
+    ...settings.flat(),
+  ];
+  for (const v of stmt.values ?? []) {
+    parts.push(
+      typeof v === 'string' ? 's' + v : v === null || v === undefined ? 'n' : 'j' + JSON.stringify(v),
+    );
+  }
+  return parts.map((p) => `${p.length}:${p}`).join('');
+}
+
+const isTimeout = (err: unknown) => (err as { code?: string } | null)?.code === '57014';
+
 interface Engine {
   name: Db['engine'];
-  pool: pg.Pool;
+  lane: Lane;
   queue: WorkQueue;
   readTimeoutMs: number;
-  /** Set for the embedded engine: it enforces no timeout itself, so statements are watched here. */
-  embedded: EmbeddedEngine | null;
+  /** The database enforces statement timeouts itself (set per transaction). */
+  ownTimeouts: boolean;
   /** Waiting reads shared by identical callers: where every request queues (one connection). */
   shareReads: boolean;
 }
 
 function openOn(e: Engine): Db {
-  const { pool, queue, embedded } = e;
-  // Statement timeouts: PostgreSQL's own, set per transaction; on the embedded engine a watch that
-  // ends the database thread when a statement overruns (and answers as PostgreSQL would).
-  const limitFor = (readOnly: boolean | undefined) => (readOnly ? e.readTimeoutMs : WRITE_TIMEOUT_MS);
-  const timeoutSetting = (readOnly: boolean | undefined): Record<string, string> =>
-    embedded || !readOnly ? {} : { statement_timeout: String(e.readTimeoutMs) };
-
-  /** Runs `work`, and on the embedded engine ends it (answering a statement timeout) once it overruns. */
-  async function watched<T>(work: () => Promise<T>, limitMs: number): Promise<T> {
-    if (!embedded) return work();
-    let overran = false;
-    const timer = setTimeout(() => {
-      overran = true;
-      embedded.interrupt();
-    }, limitMs);
-    try {
-      return await work();
-    } catch (err) {
-      throw overran ? statementTimeout() : err;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** After this error the connection is of no further use. */
-  const dead = (err: unknown) =>
-    connectionLost(err) || (!!embedded && (err as { code?: string } | null)?.code === '57014');
-
-  /** Runs `fn` on a connection of its own; a connection that failed is dropped, not given back. */
-  async function withClient<T>(fn: (client: pg.PoolClient, drop: () => void) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
-    if (embedded) {
-      // Waits out a restart of the database thread; fails at once while it cannot start.
-      await embedded.ready().catch((err: unknown) => {
-        throw embeddedUnavailable(err);
-      });
-      client = await pool.connect().catch((err: unknown) => {
-        throw embeddedUnavailable(err);
-      });
-    } else {
-      client = await pool.connect();
-    }
-    let broken = false;
-    try {
-      return await fn(client, () => (broken = true));
-    } catch (err) {
-      if (dead(err)) broken = true;
-      throw err;
-    } finally {
-      client.release(broken);
-    }
-  }
-
-  /** Statements sent back to back (the connection is pipelined); the first failure is thrown. */
-  const together = async (sent: (Promise<pg.QueryResult> | null)[]) => {
-    const results = await Promise.allSettled(sent);
-    const failed = results.find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
-    return results.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
-  };
-
-  const wrap = (client: pg.PoolClient, limitMs: number): Tx => ({
-    async query<T>(sql: string, params: unknown[] = []) {
-      return resultOf<T>(await watched(() => client.query(sql, params), limitMs));
-    },
-    async exec(sql: string) {
-      await watched(() => client.query(sql), limitMs);
-    },
-  });
+  const { lane, queue } = e;
+  const limitFor = (opts: TxOptions) =>
+    opts.timeoutMs ?? (opts.readOnly ? e.readTimeoutMs : WRITE_TIMEOUT_MS);
+  // Where the database keeps the time itself, a limit other than the connection's own (every read's)
+  // is set with the transaction.
+  const timeoutSetting = (opts: TxOptions): Record<string, string> =>
+    e.ownTimeouts && (opts.readOnly || opts.timeoutMs !== undefined)
+      ? { statement_timeout: String(limitFor(opts)) }
+      : {};
 
   const signalOf = (opts?: TxOptions) => opts?.signal ?? currentSignal();
 
@@ -187,8 +145,10 @@ function openOn(e: Engine): Db {
     query: (sql, params) =>
       queue.run(
         () =>
-          withClient(async (client) =>
-            resultOf(await watched(() => client.query(sql, params), WRITE_TIMEOUT_MS)),
+          once(() =>
+            lane.withClient(async (client) =>
+              resultOf(await lane.watched(() => client.query(sql, params), WRITE_TIMEOUT_MS)),
+            ),
           ),
         { signal: currentSignal() },
       ),
@@ -196,125 +156,123 @@ function openOn(e: Engine): Db {
     transaction: (fn, opts = {}) =>
       queue.run(
         () =>
-          withClient(async (client, drop) => {
-            const limit = limitFor(opts.readOnly);
-            const setup = settingsStatement({ ...timeoutSetting(opts.readOnly), ...opts.settings });
-            try {
-              // BEGIN and the settings leave together: one round trip.
-              await watched(
-                () =>
-                  together([
-                    client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
-                    setup && client.query(setup.text, setup.values),
-                  ]),
-                limit,
-              );
-              const out = await fn(wrap(client, limit));
-              await watched(() => client.query('COMMIT'), limit);
-              return out;
-            } catch (err) {
-              // A lost connection cannot roll back: asking would wait out the query timeout a second time.
-              if (!dead(err)) await client.query('ROLLBACK').catch(drop);
-              throw err;
-            }
-          }),
-        { signal: signalOf(opts) },
-      ),
-
-    single: <T>(stmt: Statement, opts: TxOptions = {}) => {
-      const setup = settingsStatement({ ...timeoutSetting(opts.readOnly), ...opts.settings });
-      const key =
-        e.shareReads && opts.readOnly
-          ? JSON.stringify([opts.settings ?? {}, stmt.text, stmt.values ?? []])
-          : undefined;
-      return queue.run(
-        () =>
-          withClient(async (client) => {
-            // Written together, answered together. Each statement ends with its own sync, so a
-            // failed one turns the COMMIT into a ROLLBACK by itself and the connection stays clean.
-            const [, , main] = await watched(
+          lane.withClient(async (client, drop) => {
+            const limit = limitFor(opts);
+            const setup = settingsStatement({ ...timeoutSetting(opts), ...opts.settings });
+            // BEGIN and the settings go out with the first statement: one round trip for the three.
+            let opening: Promise<unknown> | null = lane.watched(
               () =>
                 together([
                   client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
                   setup && client.query(setup.text, setup.values),
-                  client.query(stmt.text, stmt.values ?? []),
-                  client.query('COMMIT'),
                 ]),
-              limitFor(opts.readOnly),
+              limit,
             );
-            return resultOf<T>(main);
+            opening.catch(() => undefined);
+            const opened = async () => {
+              const o = opening;
+              opening = null;
+              await o;
+            };
+            const send = async <R>(sent: Promise<R>): Promise<R> => {
+              sent.catch(() => undefined);
+              // A failed BEGIN is the error to report, not what it did to the statements behind it.
+              await opened();
+              return sent;
+            };
+            const tx: Tx = {
+              query: async <T>(sql: string, params: unknown[] = []) =>
+                resultOf<T>(await send(lane.watched(() => client.query(sql, params), limit))),
+              exec: async (sql: string) => void (await send(lane.watched(() => client.query(sql), limit))),
+            };
+            try {
+              const out = await fn(tx);
+              await opened();
+              await lane.watched(() => client.query('COMMIT'), limit);
+              return out;
+            } catch (err) {
+              await opened().catch(() => undefined);
+              // A lost connection cannot roll back: asking would wait out the query timeout a second
+              // time; the embedded one is gone once its statement overran.
+              const gone = connectionLost(err) || (lane.shared && isTimeout(err));
+              if (!gone) await client.query('ROLLBACK').catch(drop);
+              throw err;
+            }
           }),
+        { signal: signalOf(opts), exclusive: lane.shared },
+      ),
+
+    single: <T>(stmt: Statement, opts: TxOptions = {}) => {
+      const setup = settingsStatement({ ...timeoutSetting(opts), ...opts.settings });
+      const key = e.shareReads && opts.readOnly ? readKey(stmt, opts) : undefined;
+      return queue.run(
+        () =>
+          once(() =>
+            lane.withClient(async (client) => {
+              // Written together, answered together. Each statement ends with its own sync, so a
+              // failed one turns the COMMIT into a ROLLBACK by itself and the connection stays clean.
+              const [, , main] = await lane.watched(
+                () =>
+                  together([
+                    client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
+                    setup && client.query(setup.text, setup.values),
+                    client.query(stmt.text, stmt.values ?? []),
+                    client.query('COMMIT'),
+                  ]),
+                limitFor(opts),
+              );
+              return resultOf<T>(main);
+            }),
+          ),
         { signal: signalOf(opts), key },
       );
     },
 
     exec: (sql) =>
-      queue.run(() =>
-        withClient(async (client) => void (await watched(() => client.query(sql), WRITE_TIMEOUT_MS))),
+      queue.run(
+        () =>
+          lane.withClient(
+            async (client) => void (await lane.watched(() => client.query(sql), WRITE_TIMEOUT_MS)),
+          ),
+        { exclusive: lane.shared },
       ),
 
     async close() {
       await queue.drained();
-      await pool.end();
-      await embedded?.close();
+      await lane.close();
     },
   };
 }
 
-function poolEvents(pool: pg.Pool) {
-  // A broken idle connection must not crash the process; the next request gets a fresh one.
-  pool.on('error', () => undefined);
-  // The pool listens for errors of idle clients only. A checked-out one whose connection dies (a
-  // database restart) would throw from an unheard 'error' event and end the process; with this the
-  // request learns of it from its next statement instead, and the pool drops the client on release.
-  pool.on('connect', (client) => client.on('error', () => undefined));
-  return pool;
-}
-
 async function openPostgres(url: string, readTimeoutMs: number): Promise<Db> {
   // Bounded waits everywhere: while the database is away, requests fail fast (503) instead of hanging.
-  const pool = poolEvents(
-    new pg.Pool({
-      connectionString: url,
-      max: POOL_SIZE,
-      connectionTimeoutMillis: 5000,
-      statement_timeout: WRITE_TIMEOUT_MS,
-      query_timeout: WRITE_TIMEOUT_MS + 5000,
-      idle_in_transaction_session_timeout: 30_000,
-      pipeline: true,
-    }),
-  );
+  const lane = poolLane({
+    connectionString: url,
+    max: POOL_SIZE,
+    connectionTimeoutMillis: 5000,
+    statement_timeout: WRITE_TIMEOUT_MS,
+    query_timeout: WRITE_TIMEOUT_MS + 5000,
+    idle_in_transaction_session_timeout: 30_000,
+    pipeline: true,
+  });
   return openOn({
     name: 'postgres',
-    pool,
-    queue: new WorkQueue(POOL_SIZE, 5000),
+    lane,
+    queue: new WorkQueue(lane.slots, 5000),
     readTimeoutMs,
-    embedded: null,
+    ownTimeouts: true,
     shareReads: false,
   });
 }
 
 async function openEmbedded(dir: string, readTimeoutMs: number): Promise<Db> {
-  const embedded = await startEmbedded(dir);
-  const pool = poolEvents(
-    new pg.Pool({
-      host: embedded.host,
-      port: embedded.port,
-      user: 'postgres',
-      database: 'postgres',
-      // One connection: the embedded database runs one thing at a time, and the queue decides what.
-      max: 1,
-      idleTimeoutMillis: 0,
-      connectionTimeoutMillis: 5000,
-      pipeline: true,
-    }),
-  );
+  const lane = pipelineLane(await startEmbedded(dir));
   return openOn({
     name: 'pglite',
-    pool,
-    queue: new WorkQueue(1, 15_000),
+    lane,
+    queue: new WorkQueue(lane.slots, 15_000),
     readTimeoutMs,
-    embedded,
+    ownTimeouts: false,
     shareReads: true,
   });
 }

@@ -1,6 +1,6 @@
-// Work waiting for a database connection, first come first served, with as many running at once as
-// there are connections. Work whose caller has left is dropped before it runs, and a read that is
-// still waiting can be shared by every caller asking for exactly the same thing.
+// Work waiting for the database, first come first served, with a bounded number running at once
+// (one per connection, or several pipelined on one). Work whose caller has left is dropped before it
+// runs, and a read that is still waiting can be shared by every caller asking for exactly the same.
 
 interface Waiter {
   resolve(value: unknown): void;
@@ -11,6 +11,7 @@ interface Waiter {
 interface Job {
   fn: () => Promise<unknown>;
   key: string | undefined;
+  exclusive: boolean;
   waiters: Set<Waiter>;
 }
 
@@ -22,6 +23,8 @@ export interface QueueOptions {
    * reads: they have not started, so each caller still sees everything committed before it asked.
    */
   key?: string;
+  /** Runs alone, with nothing else at the same time (a transaction on a shared connection). */
+  exclusive?: boolean;
 }
 
 /** The caller left before its turn came; nothing was run. */
@@ -48,6 +51,7 @@ export class WorkQueue {
   private readonly waiting: Job[] = [];
   private readonly sharable = new Map<string, Job>();
   private running = 0;
+  private alone = false;
   private idle: (() => void)[] = [];
 
   constructor(
@@ -61,12 +65,12 @@ export class WorkQueue {
   }
 
   run<T>(fn: () => Promise<T>, opts: QueueOptions = {}): Promise<T> {
-    const { signal, key } = opts;
+    const { signal, key, exclusive = false } = opts;
     if (signal?.aborted) return Promise.reject(new Abandoned());
     return new Promise<T>((resolve, reject) => {
-      let job = key === undefined ? undefined : this.sharable.get(key);
+      let job = key === undefined || exclusive ? undefined : this.sharable.get(key);
       if (!job) {
-        job = { fn, key, waiters: new Set() };
+        job = { fn, key, exclusive, waiters: new Set() };
         if (key !== undefined) this.sharable.set(key, job);
         this.waiting.push(job);
       }
@@ -108,22 +112,30 @@ export class WorkQueue {
   }
 
   private pump() {
-    while (this.running < this.slots && this.waiting.length > 0) {
-      const job = this.waiting.shift()!;
-      if (job.key !== undefined && this.sharable.get(job.key) === job) this.sharable.delete(job.key);
-      // Started: leaving no longer stops it, and nobody new joins it.
-      const waiters = [...job.waiters];
-      for (const w of waiters) w.detach();
-      this.running++;
-      void job.fn().then(
-        (value) => this.finish(waiters, (w) => w.resolve(value)),
-        (error: unknown) => this.finish(waiters, (w) => w.reject(error)),
-      );
+    while (!this.alone && this.waiting.length > 0) {
+      const head = this.waiting[0];
+      if (head.exclusive ? this.running > 0 : this.running >= this.slots) break;
+      this.waiting.shift();
+      this.start(head);
     }
+  }
+
+  private start(job: Job) {
+    if (job.key !== undefined && this.sharable.get(job.key) === job) this.sharable.delete(job.key);
+    // Started: leaving no longer stops it, and nobody new joins it.
+    const waiters = [...job.waiters];
+    for (const w of waiters) w.detach();
+    this.running++;
+    this.alone = job.exclusive;
+    void job.fn().then(
+      (value) => this.finish(waiters, (w) => w.resolve(value)),
+      (error: unknown) => this.finish(waiters, (w) => w.reject(error)),
+    );
   }
 
   private finish(waiters: Waiter[], settle: (w: Waiter) => void) {
     this.running--;
+    this.alone = false;
     for (const w of waiters) settle(w);
     this.pump();
     this.settleIdle();

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { asCaller } from '../db/request-tx.ts';
+import { asCaller, statementAsCaller } from '../db/request-tx.ts';
 import { ApiError, isPgError } from '../http/errors.ts';
 import { requireApiKey } from '../http/identity.ts';
 import { parseQuery, type QueryTree } from './grammar.ts';
@@ -131,32 +131,30 @@ export async function restRoutes(app: FastifyInstance) {
   const maxBytes = settings.restMaxResponseBytes;
   // Reads have their answer capped inside the database; a write's answer (a data-changing
   // statement cannot sit in a subquery) is measured here, and refusing it rolls the write back.
-  const run = (request: FastifyRequest, stmt: Statement, readOnly: boolean, capped = true) =>
-    asCaller(
-      db,
-      request.caller,
-      async (tx) => {
-        // The embedded engine bounds its statements itself; a PostgreSQL read gets a short leash
-        // so that a pile of slow reads cannot hold the pool.
-        if (readOnly && db.engine === 'postgres' && settings.restReadTimeoutMs > 0) {
-          await tx.query(`SELECT set_config('statement_timeout', $1, true)`, [
-            String(settings.restReadTimeoutMs),
-          ]);
-        }
-        const sent = capped && readOnly ? capAnswer(stmt, maxBytes) : stmt;
-        const answer = (await tx.query<Answer>(sent.text, sent.values)).rows[0];
-        const size = readOnly
-          ? Number(answer.size ?? 0)
-          : answer.body === null
-            ? 0
-            : Buffer.byteLength(answer.body);
+  // A read, or a write answering nothing, travels with its BEGIN, role, caller id, time limit and
+  // COMMIT in one round trip.
+  const run = async (request: FastifyRequest, stmt: Statement, readOnly: boolean, capped = true) => {
+    try {
+      if (readOnly || !capped) {
+        const sent = capped ? capAnswer(stmt, maxBytes) : stmt;
+        const { rows } = await statementAsCaller<Answer>(db, request.caller, sent, {
+          readOnly,
+          timeoutMs: readOnly && settings.restReadTimeoutMs > 0 ? settings.restReadTimeoutMs : undefined,
+        });
+        const size = Number(rows[0].size ?? 0);
+        if (capped && size > maxBytes) throw answerTooLarge(size, maxBytes);
+        return rows[0];
+      }
+      return await asCaller(db, request.caller, async (tx) => {
+        const answer = (await tx.query<Answer>(stmt.text, stmt.values)).rows[0];
+        const size = answer.body === null ? 0 : Buffer.byteLength(answer.body);
         if (capped && size > maxBytes) throw answerTooLarge(size, maxBytes);
         return answer;
-      },
-      { readOnly },
-    ).catch((e: unknown) => {
+      });
+    } catch (e) {
       throw callerFault(e);
-    });
+    }
+  };
 
   /** Writes answer the changed rows only when asked to, shaped by `select`. */
   const returningShape = (request: FastifyRequest, tableName: string, tree: QueryTree): Shape | null => {
@@ -230,7 +228,12 @@ export async function restRoutes(app: FastifyInstance) {
     );
     const rows = Array.isArray(body) ? body : [body];
     const shape = returningShape(request, tableName, tree);
-    const answer = await run(request, buildInsert(table, checkInsert(table, rows), shape), false);
+    const answer = await run(
+      request,
+      buildInsert(table, checkInsert(table, rows), shape),
+      false,
+      shape !== null,
+    );
     return sendWrite(reply, answer, shape, 201);
   });
 
@@ -242,7 +245,12 @@ export async function restRoutes(app: FastifyInstance) {
     const columns = checkUpdate(table, row);
     const filters = checkFilters(table, tree.filters);
     const shape = returningShape(request, tableName, tree);
-    const answer = await run(request, buildUpdate(table, columns, row, filters, shape), false);
+    const answer = await run(
+      request,
+      buildUpdate(table, columns, row, filters, shape),
+      false,
+      shape !== null,
+    );
     return sendWrite(reply, answer, shape, 200);
   });
 
@@ -252,7 +260,7 @@ export async function restRoutes(app: FastifyInstance) {
     const tree = writeTree(request, true);
     const filters = checkFilters(table, tree.filters);
     const shape = returningShape(request, tableName, tree);
-    const answer = await run(request, buildDelete(table, filters, shape), false);
+    const answer = await run(request, buildDelete(table, filters, shape), false, shape !== null);
     return sendWrite(reply, answer, shape, 200);
   });
 }

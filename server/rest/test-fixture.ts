@@ -97,6 +97,11 @@ export async function seedPlaylist(db: Db, userId: string, name: string, songIds
 export function recordStatements(db: Db): { statements: string[]; stop(): void } {
   const statements: string[] = [];
   const original = db.transaction.bind(db);
+  const originalSingle = db.single.bind(db);
+  db.single = (stmt, opts) => {
+    statements.push(stmt.text);
+    return originalSingle(stmt, opts);
+  };
   const setup = /^(SET LOCAL ROLE|SELECT set_config\('(request\.user_id|role|statement_timeout)')/;
   db.transaction = (fn, opts) =>
     original(
@@ -115,6 +120,7 @@ export function recordStatements(db: Db): { statements: string[]; stop(): void }
     statements,
     stop: () => {
       db.transaction = original;
+      db.single = originalSingle;
     },
   };
 }
