@@ -253,13 +253,6 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
       'Password should be at least 6 characters.',
     ],
     [
-      'taken address, other case',
-      'signup',
-      { email: 'ANA@example.test', password: 'secret123' },
-      422,
-      'User already registered',
-    ],
-    [
       'wrong password',
       'token?grant_type=password',
       { email: 'ana@example.test', password: 'wrong-one' },
@@ -433,30 +426,7 @@ describe.each(ENGINES)('confirmed addresses and administrators on %s', (engine) 
     expect(later.status).toBe(200);
   });
 
-  it('hands an unproven address to whoever signs up with it next, and sends nothing half-made', async () => {
-    const signUp = (password: string, name = 'Claimant') =>
-      api('POST', 'signup', {
-        body: { email: 'claim@example.test', password, data: { display_name: name } },
-      });
-    expect((await signUp('first-pass', 'Squatter')).status).toBe(200);
-    const firstLink = readOutbox(s.settings.dataDir).find((m) => m.to.includes('claim@example.test'))!.link!;
-    expect((await signUp('second-pass')).status).toBe(200);
-    const links = readOutbox(s.settings.dataDir).filter((m) => m.to.includes('claim@example.test'));
-    expect(links).toHaveLength(2);
-    const stale = await s.app.inject({ method: 'GET', url: firstLink.slice(SITE.length) });
-    expect(stale.headers.location).toContain('error_code=otp_expired');
-    await s.app.inject({ method: 'GET', url: links[1].link!.slice(SITE.length) });
-    const signIn = (password: string) =>
-      api('POST', 'token?grant_type=password', { body: { email: 'claim@example.test', password } });
-    expect((await signIn('first-pass')).status).toBe(400);
-    expect((await signIn('second-pass')).status).toBe(200);
-    const profile = await s.db.query(
-      `SELECT display_name FROM public.profiles p JOIN auth.users u ON u.id = p.user_id WHERE u.email = 'claim@example.test'`,
-    );
-    expect(profile.rows).toEqual([{ display_name: 'Claimant' }]);
-    // Once proven, the address is taken.
-    expect((await signUp('third-pass')).body.message).toBe('User already registered');
-
+  it('sends nothing half-made when the confirmation mail cannot leave', async () => {
     const smtp = s.settings.smtpUrl;
     s.settings.smtpUrl = 'smtp://127.0.0.1:1';
     try {

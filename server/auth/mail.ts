@@ -71,13 +71,31 @@ export function recoveryMail(to: string, link: string): Mail {
   };
 }
 
-export function confirmationMail(to: string, link: string): Mail {
-  const intro = 'Welcome to Tavrin! Confirm your e-mail address to finish creating your account.';
+export function confirmationMail(to: string, link: string, opts: { choosePassword?: boolean } = {}): Mail {
+  const intro = opts.choosePassword
+    ? 'Someone, perhaps you, signed up for Tavrin again with this address before it was confirmed. ' +
+      'Confirm it with the link below, then choose the password of your account.'
+    : 'Welcome to Tavrin! Confirm your e-mail address to finish creating your account.';
   const outro = 'The link works once and expires in 24 hours. If you did not sign up, ignore this mail.';
   return {
     to,
     subject: 'Confirm your Tavrin account',
     text: `Confirm your Tavrin account\n\n${intro}\n\n${link}\n\n${outro}\n`,
     html: layout('Confirm your Tavrin account', intro, 'Confirm my address', link, outro),
+  };
+}
+
+/** To the owner of an address someone tried to sign up with again. */
+export function alreadyRegisteredMail(to: string, site: string): Mail {
+  const link = `${site}/auth`;
+  const intro =
+    'Someone, perhaps you, tried to create a Tavrin account with this address. You already have one: ' +
+    'sign in with it. If you forgot your password, choose "Forgot password?" on the sign-in page.';
+  const outro = 'If it was not you, ignore this mail: nothing about your account has changed.';
+  return {
+    to,
+    subject: 'You already have a Tavrin account',
+    text: `You already have a Tavrin account\n\n${intro}\n\n${link}\n\n${outro}\n`,
+    html: layout('You already have a Tavrin account', intro, 'Sign in', link, outro),
   };
 }

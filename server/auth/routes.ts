@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Tx } from '../db/connection.ts';
 import { ApiError } from '../http/errors.ts';
 import { requireApiKey, requireUser, sessionEnded } from '../http/identity.ts';
-import { accountForIdentity, alreadyRegistered, insertUser } from './accounts.ts';
+import { accountForIdentity } from './accounts.ts';
 import { scheduleHousekeeping } from './housekeeping.ts';
 import { consumeLink, createLink, expireLinks, type LinkKind } from './links.ts';
-import { confirmationMail, recoveryMail, sendMail } from './mail.ts';
+import { recoveryMail, sendMail } from './mail.ts';
 import { authorizationUrl, discover, ProviderError, redeemCode } from './oidc.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from './passwords.ts';
 import { allowedRedirect, linkErrorFragment, siteUrl, withFragment } from './redirects.ts';
@@ -18,9 +19,11 @@ import {
   type SessionBody,
   type SessionSet,
 } from './sessions.ts';
+import { signUp, type SignUpOutcome } from './signup.ts';
 import {
   grantAdminIfListed,
   isAdminEmail,
+  lookAlikeUser,
   markSignIn,
   publicUser,
   USER_COLUMNS,
@@ -95,63 +98,76 @@ export async function authRoutes(app: FastifyInstance) {
     app.sessionGate.forget(which);
   }
 
+  /**
+   * Uses up a mail link: the address is confirmed and the account signs in. When nobody can tell who
+   * chose the account's password (a contested sign-up, or an address first proven by a recovery
+   * link), it is dropped and the person holding the link chooses one.
+   */
+  async function redeemLink(tx: Tx, token: string, kind: LinkKind) {
+    const link = await consumeLink(tx, token, kind);
+    if (!link) return null;
+    const { rows: before } = await tx.query<{ confirmed: boolean; contested: boolean }>(
+      `SELECT email_confirmed_at IS NOT NULL AS confirmed, signup_contested_at IS NOT NULL AS contested
+         FROM auth.users WHERE id = $1 FOR UPDATE`,
+      [link.userId],
+    );
+    if (!before[0]) return null;
+    const choosePassword = before[0].contested || (!before[0].confirmed && kind === 'recovery');
+    const { rows } = await tx.query<UserRow>(
+      `UPDATE auth.users
+          SET email_confirmed_at = coalesce(email_confirmed_at, now()),
+              encrypted_password = CASE WHEN $2 THEN NULL ELSE encrypted_password END,
+              signup_contested_at = NULL
+        WHERE id = $1 RETURNING ${USER_COLUMNS}`,
+      [link.userId, choosePassword],
+    );
+    if (choosePassword) await endSessions(tx, { userId: link.userId });
+    return { user: rows[0], redirectTo: link.redirectTo, choosePassword };
+  }
+
   app.post('/signup', { onRequest: apiKey, config: limited(1), bodyLimit: MAX_BODY }, async (request) => {
     const body = bodyOf(request.body);
     const email = normalizeEmail(body.email);
-    const password = checkNewPassword(body.password);
+    const password = checkNewPassword(body.password, email);
     const meta = { ...checkMetadata(body.data) };
     if (typeof meta.display_name !== 'string') meta.display_name = email.split('@')[0];
     const redirectTo = allowedRedirect(settings, body.redirect_to, '/');
     const confirm = needsConfirmation(email);
+    // Hashed whether or not the address is taken, so both answers take as long.
     const passwordHash = await hashPassword(password);
 
-    const result = await db.transaction(async (tx) => {
-      const existing = await userByEmail(tx, email, true);
-      let user: UserRow;
-      let created = true;
-      if (existing) {
-        // An address nobody has proven yet belongs to whoever proves it next: a new sign-up
-        // replaces the unconfirmed password and sends a fresh link.
-        if (existing.email_confirmed_at || !confirm) throw alreadyRegistered();
-        created = false;
-        await endSessions(tx, { userId: existing.id });
-        await expireLinks(tx, existing.id, 'signup');
-        const { rows } = await tx.query<UserRow>(
-          `UPDATE auth.users SET encrypted_password = $2, raw_user_meta_data = $3, updated_at = now()
-            WHERE id = $1 RETURNING ${USER_COLUMNS}`,
-          [existing.id, passwordHash, JSON.stringify(meta)],
-        );
-        user = rows[0];
-        await tx.query(`UPDATE public.profiles SET display_name = nullif(btrim($2), '') WHERE user_id = $1`, [
-          user.id,
-          typeof meta.display_name === 'string' ? meta.display_name : null,
-        ]);
-      } else {
-        user = await insertUser(tx, { email, passwordHash, meta, confirmed: false });
-      }
-      if (!confirm) return { session: await signIn(tx, user) };
-      const link = await createLink(tx, settings, user.id, 'signup', redirectTo);
-      return { user, link, created };
-    });
-    if ('session' in result) return result.session;
-
+    let outcome: SignUpOutcome;
     try {
-      await sendMail(settings, confirmationMail(email, result.link));
-    } catch (e) {
-      request.log.error({ err: { code: (e as { code?: string }).code } }, 'confirmation mail failed');
-      // Nothing half-made: an account whose mail never left is taken back.
-      if (result.created) {
-        await db.query(`DELETE FROM auth.users WHERE id = $1 AND email_confirmed_at IS NULL`, [
-          result.user.id,
-        ]);
-      }
-      throw new ApiError(
-        503,
-        'mail_failed',
-        'The confirmation mail could not be sent. Please try again later.',
+      outcome = await db.transaction((tx) =>
+        signUp(tx, { settings, email, passwordHash, meta, redirectTo, confirm, signIn }),
       );
+    } catch (e) {
+      // Someone signed up with the address a moment ago: the same as any taken address.
+      if (!(e instanceof ApiError && e.code === 'user_already_exists')) throw e;
+      outcome = { kind: 'taken', mail: null };
     }
-    return { user: publicUser(result.user) };
+    if (outcome.kind === 'session') return outcome.session;
+
+    if (outcome.mail) {
+      try {
+        await sendMail(settings, outcome.mail);
+      } catch (e) {
+        request.log.error({ err: { code: (e as { code?: string }).code } }, 'sign-up mail failed');
+        // Nothing half-made: an account whose mail never left is taken back.
+        if (outcome.kind === 'created') {
+          await db.query(`DELETE FROM auth.users WHERE id = $1 AND email_confirmed_at IS NULL`, [
+            outcome.user.id,
+          ]);
+        }
+        throw new ApiError(
+          503,
+          'mail_failed',
+          'The confirmation mail could not be sent. Please try again later.',
+        );
+      }
+    }
+    // A taken address answers like a new one: the mail tells its owner, the answer tells nobody.
+    return { user: outcome.kind === 'created' ? publicUser(outcome.user) : lookAlikeUser(email, meta) };
   });
 
   app.post('/token', { onRequest: apiKey, config: limited(2), bodyLimit: MAX_BODY }, async (request) => {
@@ -199,7 +215,7 @@ export async function authRoutes(app: FastifyInstance) {
       throw new ApiError(400, 'email_change_not_supported', 'The e-mail address cannot be changed.');
     }
     const passwordHash =
-      body.password === undefined ? null : await hashPassword(checkNewPassword(body.password));
+      body.password === undefined ? null : await hashPassword(checkNewPassword(body.password, claims.email));
     const meta = body.data === undefined ? null : checkMetadata(body.data);
     const user = await db.transaction(async (tx) => {
       const { rows } = await tx.query<UserRow>(
@@ -269,27 +285,28 @@ export async function authRoutes(app: FastifyInstance) {
     if (type !== 'signup' && type !== 'recovery') {
       throw new ApiError(400, 'validation_failed', 'type must be "signup" or "recovery"');
     }
+    const kind: LinkKind = type;
     const fallbackPath = type === 'recovery' ? '/reset-password' : '/';
     const asked = q.redirect_to ? allowedRedirect(settings, q.redirect_to) : null;
     reply.header('Referrer-Policy', 'no-referrer');
     const outcome = await db.transaction(async (tx) => {
-      const link = q.token ? await consumeLink(tx, q.token, type) : null;
-      if (!link) return null;
-      const { rows } = await tx.query<UserRow>(
-        `UPDATE auth.users SET email_confirmed_at = coalesce(email_confirmed_at, now())
-          WHERE id = $1 RETURNING ${USER_COLUMNS}`,
-        [link.userId],
-      );
-      if (!rows[0]) return null;
+      const used = q.token ? await redeemLink(tx, q.token, kind) : null;
+      if (!used) return null;
       let target = asked;
       if (!target) {
         try {
-          target = allowedRedirect(settings, link.redirectTo, fallbackPath);
+          target = allowedRedirect(settings, used.redirectTo, fallbackPath);
         } catch {
           target = siteUrl(settings) + fallbackPath;
         }
       }
-      return { target, session: await signIn(tx, rows[0]) };
+      // Whoever proved the address chooses the password now.
+      if (used.choosePassword) target = new URL(target).origin + '/reset-password';
+      return {
+        target,
+        session: await signIn(tx, used.user),
+        type: used.choosePassword ? ('recovery' as const) : kind,
+      };
     });
     if (!outcome) {
       const target = asked ?? siteUrl(settings) + fallbackPath;
@@ -298,7 +315,7 @@ export async function authRoutes(app: FastifyInstance) {
         303,
       );
     }
-    return reply.redirect(sessionFragment(outcome.target, outcome.session, type), 303);
+    return reply.redirect(sessionFragment(outcome.target, outcome.session, outcome.type), 303);
   });
 
   const googleConfigured = () => Boolean(settings.googleClientId);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db/connection.ts';
 import type { Settings } from '../settings.ts';
 
@@ -38,6 +39,25 @@ export function publicUser(u: UserRow): PublicUser {
     updated_at: iso(u.updated_at)!,
     email_confirmed_at: iso(u.email_confirmed_at),
     last_sign_in_at: iso(u.last_sign_in_at),
+  };
+}
+
+/**
+ * What a sign-up of an address already in use answers: shaped and filled like a new account's, so
+ * that the answer does not tell whether the address is registered.
+ */
+export function lookAlikeUser(email: string, meta: Record<string, unknown>): PublicUser {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    user_metadata: meta,
+    created_at: now,
+    updated_at: now,
+    email_confirmed_at: null,
+    last_sign_in_at: null,
   };
 }
 

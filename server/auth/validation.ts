@@ -1,4 +1,5 @@
 import { ApiError } from '../http/errors.ts';
+import { isGuessable } from './common-passwords.ts';
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from './passwords.ts';
 
 export const MAX_NAME_LENGTH = 200;
@@ -15,7 +16,8 @@ export function normalizeEmail(raw: unknown): string {
   return email;
 }
 
-export function checkNewPassword(raw: unknown): string {
+/** A new password: long enough, not only spaces, and not one of the first guesses of an attacker. */
+export function checkNewPassword(raw: unknown, email?: string): string {
   const password = typeof raw === 'string' ? raw : '';
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new ApiError(
@@ -26,6 +28,13 @@ export function checkNewPassword(raw: unknown): string {
   }
   if (password.length > MAX_PASSWORD_LENGTH) {
     throw new ApiError(422, 'weak_password', `Password should be at most ${MAX_PASSWORD_LENGTH} characters.`);
+  }
+  if (password.trim() === '' || isGuessable(password, email)) {
+    throw new ApiError(
+      422,
+      'weak_password',
+      'This password is too easy to guess. Please choose another one.',
+    );
   }
   return password;
 }
