@@ -27,8 +27,6 @@ export interface PageMarks {
   staves: Staff[];
   /** Thin vertical strokes: barlines, stems, the system's opening line. */
   verticals: Box[];
-  /** Strokes known to be stems (a notehead at one end), never barlines. */
-  stems?: Box[];
   /** Noteheads, where the page is a picture and they can be seen; else stems tell where notes are. */
   heads?: Box[];
   /** Everything tall enough to tie two staves together: lines, braces, brackets. */
@@ -247,11 +245,12 @@ function systemBars(system: Staff[], marks: PageMarks, minWidth: number): number
   const x1 = Math.max(...system.map((s) => s.x1));
   // Bar ends of every staff, then those that most staves of the system agree on.
   const clusters: { x0: number; x1: number; thickFirst: boolean; votes: number }[] = [];
-  const stems: number[] = [];
-  for (const staff of system) {
+  // Where notes are, staff by staff: stems on an engraved page (its accidentals are rarely strokes),
+  // noteheads on a scan (where sharps and flats are strokes too).
+  const notes: { x: number; staff: number }[] = [];
+  for (const [i, staff] of system.entries()) {
     const strokes = barStrokes(staff, marks.verticals, marks.staves, minWidth);
-    // In a scan only strokes with a notehead tell notes from accidentals; engraved accidentals are rarely strokes.
-    stems.push(...stemsOf(staff, marks.stems ?? marks.verticals));
+    if (!marks.heads) notes.push(...stemsOf(staff, marks.verticals).map((x) => ({ x, staff: i })));
     for (const g of groupStrokes(strokes, staff.space)) {
       const c = clusters.find((c) => g.x0 <= c.x1 + space && g.x1 >= c.x0 - space);
       if (c) {
@@ -261,24 +260,29 @@ function systemBars(system: Staff[], marks: PageMarks, minWidth: number): number
       } else clusters.push({ ...g, votes: 1 });
     }
   }
+  for (const h of marks.heads ?? []) {
+    // The clef at a line's start has head-like blobs of its own.
+    if (h.x0 < x0 + 4.5 * space) continue;
+    const i = system.findIndex((st) => h.y1 >= st.bottom - 2.5 * st.space && h.y0 <= st.top + 2.5 * st.space);
+    if (i >= 0) notes.push({ x: (h.x0 + h.x1) / 2, staff: i });
+  }
   const needed = marks.engraved ? system.length : system.length / 2;
   const ends = clusters.filter((c) => c.votes >= needed).sort((a, b) => a.x0 - b.x0);
-  if (marks.heads) {
-    stems.length = 0;
-    // The clef at a line's start has head-like blobs of its own.
-    for (const h of marks.heads) {
-      if (h.x0 < x0 + 4.5 * space) continue;
-      if (system.some((st) => h.y1 >= st.bottom - 2.5 * st.space && h.y0 <= st.top + 2.5 * st.space))
-        stems.push((h.x0 + h.x1) / 2);
-    }
-  }
-  const hasNotes = (from: number, to: number) => stems.some((x) => x > from && x < to);
-  // A repeat that opens a line stands after the clef and key, with no bar before it.
-  if (ends.length && ends[0].thickFirst && ends[0].x0 - x0 <= 15 * space && !hasNotes(x0, ends[0].x0))
-    ends.shift();
+  /** Staves with notes between two x positions. */
+  const notesIn = (from: number, to: number) =>
+    new Set(notes.filter((n) => n.x > from && n.x < to).map((n) => n.staff)).size;
+  // A repeat that opens a line stands after the clef and key, with no bar before it. (A scan may blur
+  // its thick and thin lines into one: there any heavy sign without notes before it counts.)
+  const first = ends[0];
+  const opening = first && (first.thickFirst || (!marks.engraved && first.x1 - first.x0 >= 0.5 * space));
+  if (opening && first.x0 - x0 <= 15 * space && !notesIn(x0, first.x0)) ends.shift();
   const last = ends.length ? ends[ends.length - 1].x1 : x0;
-  // After the last bar end there may be a bar left open, or only a courtesy key or time signature.
-  const open = x1 - last > 1.5 * space && (hasNotes(last, x1 + space) || x1 - last >= 12 * space);
+  // After the last bar end there may be a bar left open, or only a courtesy key or time signature
+  // (whose figures a scan may mistake for a head in a staff or two).
+  const open =
+    x1 - last > 1.5 * space &&
+    (notesIn(last, x1 + space) >= (marks.heads ? Math.ceil(system.length / 3) : 1) ||
+      x1 - last >= 12 * space);
   return ends.length + (open ? 1 : 0);
 }
 

@@ -512,7 +512,7 @@ function noteheads(b: Bitmap, s: FoundStaff, strokeMask: Uint8Array): Box[] {
     }
     const bw = x1 - x0 + 1;
     const bh = y1 - y0 + 1;
-    if (bw >= 0.9 * sp && bw <= 2 * sp && bh >= 0.6 * sp && bh <= 1.4 * sp && n >= 0.4 * bw * bh) {
+    if (bw >= 0.9 * sp && bw <= 2 * sp && bh >= 0.6 * sp && bh <= 1.3 * sp && n >= 0.4 * bw * bh) {
       heads.push({ x0: xa + x0, x1: xa + x1 + 1, y0: ya + y0, y1: ya + y1 + 1 });
     }
   }
@@ -557,7 +557,6 @@ export function marksOfBitmap(b: Bitmap): PageMarks {
   return {
     staves: staves.sort((a, c) => c.top - a.top),
     verticals: bars,
-    stems,
     heads: found.flatMap((s) => noteheads(b, s, strokeMask)).map(toPage),
     connectors: [...bars, ...stems],
     engraved: false,
