@@ -38,6 +38,27 @@ export function detectMeasures(songId: string): Promise<MeasureAnswer> {
   return call<MeasureAnswer>('detect-measures', { song_id: songId });
 }
 
+/** What measuring a key's backing track answers; every field may be missing. */
+export interface AnalysisAnswer {
+  /** Quarter-note tempo. */
+  bpm?: number | null;
+  key?: string | null;
+  time_signature?: string | null;
+  /** Seconds from the start of the recording to bar 1's downbeat. */
+  audio_offset_seconds?: number | null;
+  /** 0 (a guess) to 1 (clear), per finding. */
+  confidence?: { bpm?: number; key?: number; time_signature?: number } | null;
+  error?: string;
+}
+
+/** Measures the stored recording of a key (the song's default key when none is named). */
+export function analyzeAudio(songId: string, variantId: string | null): Promise<AnalysisAnswer> {
+  return call<AnalysisAnswer>(
+    'analyze-audio',
+    variantId ? { song_id: songId, variant_id: variantId } : { song_id: songId },
+  );
+}
+
 export interface AdminUser {
   id: string;
   email?: string | null;

@@ -106,12 +106,19 @@ describe('loading a stored song', () => {
       title: 'Song',
       slug: 'song',
       bpm: 90,
+      time_signature: '6/8',
       total_measures: 44,
       measures_per_page: [16, 16, 12],
       composer: { name: 'Anon' },
       variants: [
-        { id: 'v2', key_signature: 'D', is_default: true, sort_order: 1 },
-        { id: 'v1', key_signature: 'C', is_default: false, sort_order: 0 },
+        {
+          id: 'v2',
+          key_signature: 'D',
+          is_default: true,
+          sort_order: 1,
+          audio_offset_seconds: 1.9199999570846558,
+        },
+        { id: 'v1', key_signature: 'C', is_default: false, sort_order: 0, audio_offset_seconds: null },
       ],
       files: [
         { variant_id: null, kind: 'audio', source_url: 'shared-audio', provider: 'drive' },
@@ -121,7 +128,9 @@ describe('loading a stored song', () => {
       ],
     });
     expect(form).toMatchObject({ bpm: '90', total_measures: '44', measures_per_page: '16, 16, 12' });
+    expect(form.variants.map((v) => v.audio_offset_seconds)).toEqual(['', '1.92']);
     expect(form.composer_name).toBe('Anon');
+    expect(form.time_signature).toBe('6/8');
     expect(form.variants.map((v) => [v.id, v.audio_url, v.pdf_url])).toEqual([
       ['v1', 'c-audio', ''],
       ['v2', 'shared-audio', 'd-pdf'],

@@ -10,6 +10,8 @@ export interface VariantEntry {
   /** Not shown in the form; carried from loading to saving. */
   video_url: string;
   is_default: boolean;
+  /** Seconds from the start of the key's recording to bar 1's downbeat, as typed. */
+  audio_offset_seconds: string;
 }
 
 /** Everything the song editor's inputs hold, exactly as typed. */
@@ -19,6 +21,8 @@ export interface SongForm {
   composer_name: string;
   category_id: string | null;
   bpm: string;
+  /** The metre as typed ("4/4", "6/8"); empty when unknown. */
+  time_signature: string;
   difficulty: string;
   cover_url: string;
   description_en: string;
@@ -53,7 +57,15 @@ export interface MeasureAnswer {
 export const DIFFICULTIES = ['beginner', 'intermediate', 'advanced'] as const;
 
 export function emptyVariant(isDefault = false): VariantEntry {
-  return { id: null, key_signature: '', audio_url: '', pdf_url: '', video_url: '', is_default: isDefault };
+  return {
+    id: null,
+    key_signature: '',
+    audio_url: '',
+    pdf_url: '',
+    video_url: '',
+    is_default: isDefault,
+    audio_offset_seconds: '',
+  };
 }
 
 export function emptySongForm(): SongForm {
@@ -63,6 +75,7 @@ export function emptySongForm(): SongForm {
     composer_name: '',
     category_id: null,
     bpm: '',
+    time_signature: '',
     difficulty: '',
     cover_url: '',
     description_en: '',
@@ -98,7 +111,7 @@ export function removeVariant(variants: VariantEntry[], index: number): VariantE
 export function updateVariant(
   variants: VariantEntry[],
   index: number,
-  patch: Partial<Pick<VariantEntry, 'key_signature' | 'audio_url' | 'pdf_url'>>,
+  patch: Partial<Pick<VariantEntry, 'key_signature' | 'audio_url' | 'pdf_url' | 'audio_offset_seconds'>>,
 ): VariantEntry[] {
   return variants.map((v, i) => (i === index ? { ...v, ...patch } : v));
 }
@@ -114,6 +127,8 @@ export type StoredSong = Partial<Song> & {
 const FILE_FIELDS = { audio: 'audio_url', pdf: 'pdf_url', video: 'video_url' } as const;
 
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+// Stored as a single-precision number: 1.92 may read back as 1.9199999.
+const secondsText = (v: unknown) => (typeof v === 'number' ? String(Math.round(v * 1000) / 1000) : '');
 
 /** The form for a stored song; files without a variant move onto the default key. */
 export function songToForm(song: StoredSong): SongForm {
@@ -128,6 +143,7 @@ export function songToForm(song: StoredSong): SongForm {
     pdf_url: linkOf(v.id, 'pdf'),
     video_url: linkOf(v.id, 'video'),
     is_default: !!v.is_default,
+    audio_offset_seconds: secondsText(v.audio_offset_seconds),
   }));
   if (variants.length === 0) variants = [emptyVariant(true)];
 
@@ -148,6 +164,7 @@ export function songToForm(song: StoredSong): SongForm {
     composer_name: text(song.composer?.name),
     category_id: song.category_id ?? null,
     bpm: text(song.bpm),
+    time_signature: text(song.time_signature),
     difficulty: text(song.difficulty),
     cover_url: text(song.cover_url),
     description_en: text(song.description_en),

@@ -23,6 +23,8 @@ export interface SongVariant {
   key_signature: string;
   is_default: boolean;
   sort_order: number;
+  /** Where bar 1's downbeat falls in this key's recording, in seconds; null: not measured (0). */
+  audio_offset_seconds: number | null;
 }
 
 export interface SongFile {
@@ -51,6 +53,8 @@ export interface Song {
   is_published: boolean;
   total_measures: number | null;
   measures_per_page: number[] | null;
+  /** The metre, "4/4", "3/4", "6/8"…; null: unknown (4/4). */
+  time_signature: string | null;
   created_at: string;
 }
 

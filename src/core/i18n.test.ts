@@ -214,7 +214,14 @@ describe('every text the app uses', () => {
 
   // Texts that read the same in English and the other language: names, abbreviations, loanwords.
   const SAME_AS_ENGLISH: Record<'es' | 'pt', string[]> = {
-    es: ['common.appName', 'song.bpm', 'admin.form.slug', 'admin.form.bpm', 'playlists.bar.medley'],
+    es: [
+      'common.appName',
+      'song.bpm',
+      'admin.form.slug',
+      'admin.form.bpm',
+      'admin.analysis.fieldBpm',
+      'playlists.bar.medley',
+    ],
     pt: [
       'common.appName',
       'common.admin',
