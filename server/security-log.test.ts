@@ -81,13 +81,17 @@ describe.each(ENGINES)('secrets in the log on %s', (engine) => {
     expect(signup.statusCode, signup.body).toBe(200);
     const confirm = new URL(readOutbox(s.settings.dataDir).at(-1)!.link!);
     keep('confirmation token', confirm.searchParams.get('token'));
-    const verified = await app.inject({ method: 'GET', url: confirm.pathname + confirm.search });
-    expect(verified.statusCode).toBe(303);
-    keep('access token from a mail link', fragment(verified.headers.location as string).get('access_token'));
-    keep(
-      'refresh token from a mail link',
-      fragment(verified.headers.location as string).get('refresh_token'),
-    );
+    const opened = await app.inject({ method: 'GET', url: confirm.pathname + confirm.search });
+    expect(opened.statusCode).toBe(303);
+    const verified = await app.inject({
+      method: 'POST',
+      url: '/auth/v1/verify',
+      headers: anon,
+      payload: { token: fragment(opened.headers.location as string).get('token'), type: 'signup' },
+    });
+    expect(verified.statusCode).toBe(200);
+    keep('access token from a mail link', verified.json().access_token);
+    keep('refresh token from a mail link', verified.json().refresh_token);
     const { rows } = await s.db.query<{ hash: string }>(
       'SELECT encrypted_password AS hash FROM auth.users WHERE email = $1',
       [email],
@@ -144,11 +148,21 @@ describe.each(ENGINES)('secrets in the log on %s', (engine) => {
     await expect.poll(() => readOutbox(s.settings.dataDir).length).toBe(2);
     const reset = new URL(readOutbox(s.settings.dataDir).at(-1)!.link!);
     keep('recovery token', reset.searchParams.get('token'));
-    const recovered = await app.inject({ method: 'GET', url: reset.pathname + reset.search });
-    expect(recovered.statusCode).toBe(303);
-    keep('recovery session', fragment(recovered.headers.location as string).get('access_token'));
+    const reopened = await app.inject({ method: 'GET', url: reset.pathname + reset.search });
+    expect(reopened.statusCode).toBe(303);
+    const redeem = () =>
+      app.inject({
+        method: 'POST',
+        url: '/auth/v1/verify',
+        headers: anon,
+        payload: { token: reset.searchParams.get('token'), type: 'recovery' },
+      });
+    const recovered = await redeem();
+    expect(recovered.statusCode).toBe(200);
+    keep('recovery session', recovered.json().access_token);
     // The same link again: refused, and still not logged.
     expect((await app.inject({ method: 'GET', url: reset.pathname + reset.search })).statusCode).toBe(303);
+    expect((await redeem()).statusCode).toBe(403);
 
     // Table queries with the bearer token, the key in the address, and a token that fails.
     for (const url of ['/rest/v1/playlists?select=id', `/rest/v1/songs?apikey=${anon.apikey}`]) {

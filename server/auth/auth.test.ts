@@ -166,17 +166,30 @@ describe.each(ENGINES)('accounts on %s', (engine) => {
     const stored = await s.db.query<{ token_hash: string }>(`SELECT token_hash FROM auth.one_time_tokens`);
     expect(stored.rows.map((r) => r.token_hash)).not.toContain(link.searchParams.get('token'));
 
-    const res = await s.app.inject({ method: 'GET', url: '/auth/v1/' + pathOf(mail.link!) });
+    // Opening the link (a mail scanner does it too) only leads to the page, the token in its fragment.
+    const open = () => s.app.inject({ method: 'GET', url: '/auth/v1/' + pathOf(mail.link!) });
+    await open();
+    const res = await open();
     expect(res.statusCode).toBe(303);
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     const { base, params } = fragmentOf(res.headers.location as string);
     expect(base).toBe(SITE + '/reset-password');
-    expect(params.get('type')).toBe('recovery');
-    expect(params.get('token_type')).toBe('bearer');
-    expect(Number(params.get('expires_at'))).toBeGreaterThan(Date.now() / 1000);
+    expect(Object.fromEntries(params)).toEqual({ token: link.searchParams.get('token'), type: 'recovery' });
+
+    // The page spends it.
+    const used = await api('POST', 'verify', { body: { token: params.get('token'), type: 'recovery' } });
+    expect(used.status).toBe(200);
+    expect(used.body).toMatchObject({
+      type: 'recovery',
+      token_type: 'bearer',
+      user: { email: 'forgot@example.test' },
+    });
+    expect(used.body.expires_at).toBeGreaterThan(Date.now() / 1000);
+    const twice = await api('POST', 'verify', { body: { token: params.get('token'), type: 'recovery' } });
+    expect(twice).toMatchObject({ status: 403, body: { code: 'otp_expired' } });
 
     const changed = await api('PUT', 'user', {
-      token: params.get('access_token')!,
+      token: used.body.access_token,
       body: { password: 'new-password' },
     });
     expect(changed.status).toBe(200);
@@ -418,6 +431,10 @@ describe.each(ENGINES)('confirmed addresses and administrators on %s', (engine) 
     const { base, params } = fragmentOf(res.headers.location as string);
     expect(base).toBe('http://other.test/welcome');
     expect(params.get('type')).toBe('signup');
+    // Opened, not used: a scanner's visit proves nothing.
+    expect(await isAdmin('boss@example.test')).toBe(false);
+    const used = await api('POST', 'verify', { body: { token: params.get('token'), type: 'signup' } });
+    expect(used.body.type).toBe('signup');
     expect(await isAdmin('boss@example.test')).toBe(true);
 
     const later = await api('POST', 'token?grant_type=password', {

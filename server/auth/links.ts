@@ -43,6 +43,25 @@ export async function consumeLink(
   return rows[0] ? { userId: rows[0].user_id, redirectTo: rows[0].redirect_to } : null;
 }
 
+/**
+ * Looks at a link without using it: its stored return address, and whether using it will ask for a
+ * new password (the rule of `redeemLink`). Null when unknown, used or expired.
+ */
+export async function peekLink(
+  q: Queryable,
+  token: string,
+  kind: LinkKind,
+): Promise<{ redirectTo: string | null; choosePassword: boolean } | null> {
+  const { rows } = await q.query<{ redirect_to: string | null; choose_password: boolean }>(
+    `SELECT t.redirect_to,
+            (u.signup_contested_at IS NOT NULL OR (u.email_confirmed_at IS NULL AND t.kind = 'recovery')) AS choose_password
+       FROM auth.one_time_tokens t JOIN auth.users u ON u.id = t.user_id
+      WHERE t.token_hash = $1 AND t.kind = $2 AND t.used_at IS NULL AND t.expires_at > now()`,
+    [hashToken(token), kind],
+  );
+  return rows[0] ? { redirectTo: rows[0].redirect_to, choosePassword: rows[0].choose_password } : null;
+}
+
 /** Makes every open link of an account unusable (after a password change). */
 export async function expireLinks(q: Queryable, userId: string, kind: LinkKind): Promise<void> {
   await q.query(

@@ -4,7 +4,7 @@ import { ApiError } from '../http/errors.ts';
 import { requireApiKey, requireUser, sessionEnded } from '../http/identity.ts';
 import { accountForIdentity } from './accounts.ts';
 import { scheduleHousekeeping } from './housekeeping.ts';
-import { consumeLink, createLink, expireLinks, type LinkKind } from './links.ts';
+import { consumeLink, createLink, expireLinks, peekLink, type LinkKind } from './links.ts';
 import { recoveryMail, sendMail } from './mail.ts';
 import { authorizationUrl, discover, ProviderError, redeemCode } from './oidc.ts';
 import { hashPassword, MAX_PASSWORD_LENGTH, needsRehash, verifyPassword } from './passwords.ts';
@@ -279,43 +279,63 @@ export async function authRoutes(app: FastifyInstance) {
     return reply.status(204).send();
   });
 
+  /** Where a mail link leads: the address asked for or stored with it, on one of the site's origins. */
+  function linkTarget(asked: string | null, stored: string | null, kind: LinkKind, choosePassword: boolean) {
+    const fallbackPath = kind === 'recovery' ? '/reset-password' : '/';
+    let target = asked;
+    if (!target) {
+      try {
+        target = allowedRedirect(settings, stored, fallbackPath);
+      } catch {
+        target = siteUrl(settings) + fallbackPath;
+      }
+    }
+    // Whoever proves the address chooses the password.
+    return choosePassword ? new URL(target).origin + '/reset-password' : target;
+  }
+
+  const linkExpired = () => new ApiError(403, 'otp_expired', 'Email link is invalid or has expired');
+
+  /**
+   * Opening a mail link uses nothing up: mail scanners fetch every link they see. The link's page
+   * gets the token in its address fragment and spends it with a POST, which only the page makes.
+   */
   app.get('/verify', { config: limited(1) }, async (request, reply: FastifyReply) => {
     const q = queryOf(request.query);
     const type = q.type;
     if (type !== 'signup' && type !== 'recovery') {
       throw new ApiError(400, 'validation_failed', 'type must be "signup" or "recovery"');
     }
-    const kind: LinkKind = type;
-    const fallbackPath = type === 'recovery' ? '/reset-password' : '/';
     const asked = q.redirect_to ? allowedRedirect(settings, q.redirect_to) : null;
     reply.header('Referrer-Policy', 'no-referrer');
-    const outcome = await db.transaction(async (tx) => {
-      const used = q.token ? await redeemLink(tx, q.token, kind) : null;
-      if (!used) return null;
-      let target = asked;
-      if (!target) {
-        try {
-          target = allowedRedirect(settings, used.redirectTo, fallbackPath);
-        } catch {
-          target = siteUrl(settings) + fallbackPath;
-        }
-      }
-      // Whoever proved the address chooses the password now.
-      if (used.choosePassword) target = new URL(target).origin + '/reset-password';
-      return {
-        target,
-        session: await signIn(tx, used.user),
-        type: used.choosePassword ? ('recovery' as const) : kind,
-      };
-    });
-    if (!outcome) {
-      const target = asked ?? siteUrl(settings) + fallbackPath;
+    const link = q.token ? await peekLink(db, q.token, type) : null;
+    if (!link) {
+      const target = asked ?? linkTarget(null, null, type, false);
       return reply.redirect(
         linkErrorFragment(target, 'otp_expired', 'Email link is invalid or has expired'),
         303,
       );
     }
-    return reply.redirect(sessionFragment(outcome.target, outcome.session, outcome.type), 303);
+    const target = linkTarget(asked, link.redirectTo, type, link.choosePassword);
+    return reply.redirect(withFragment(target, { token: q.token!, type }), 303);
+  });
+
+  app.post('/verify', { onRequest: apiKey, config: limited(1), bodyLimit: MAX_BODY }, async (request) => {
+    const body = bodyOf(request.body);
+    const kind = body.type;
+    if (kind !== 'signup' && kind !== 'recovery') {
+      throw new ApiError(400, 'validation_failed', 'type must be "signup" or "recovery"');
+    }
+    if (typeof body.token !== 'string' || body.token === '') throw linkExpired();
+    const token = body.token;
+    const outcome = await db.transaction(async (tx) => {
+      const used = await redeemLink(tx, token, kind);
+      if (!used) return null;
+      // `type` says what the page should do next: "recovery" asks for a new password.
+      return { ...(await signIn(tx, used.user)), type: used.choosePassword ? 'recovery' : kind };
+    });
+    if (!outcome) throw linkExpired();
+    return outcome;
   });
 
   const googleConfigured = () => Boolean(settings.googleClientId);

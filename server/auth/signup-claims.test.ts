@@ -30,11 +30,17 @@ function harness(s: TestServer) {
     signIn: (email: string, password: string) =>
       api('POST', 'token?grant_type=password', { email, password }),
     mails: (to: string) => readOutbox(s.settings.dataDir).filter((m) => m.to.includes(to)),
-    /** Follows a mail link; answers where it leads and the session it carries. */
+    /** Opens a mail link and spends it as its page does; answers where it led and the session. */
     follow: async (link: string) => {
       const res = await s.app.inject({ method: 'GET', url: link.slice(SITE.length) });
       const where = new URL(res.headers.location as string);
-      return { path: where.pathname, params: new URLSearchParams(where.hash.slice(1)) };
+      const fragment = new URLSearchParams(where.hash.slice(1));
+      const used = await api('POST', 'verify', { token: fragment.get('token'), type: fragment.get('type') });
+      return {
+        path: where.pathname,
+        type: used.body.type as string,
+        accessToken: used.body.access_token as string,
+      };
     },
   };
 }
@@ -118,16 +124,11 @@ describe.each(ENGINES)('sign-up of an address already in use, with confirmation,
 
       const landed = await h.follow(links[clicked].link!);
       expect(landed.path).toBe('/reset-password');
-      expect(landed.params.get('type')).toBe('recovery');
+      expect(landed.type).toBe('recovery');
       for (const p of passwords) expect((await h.signIn(email, p)).status).toBe(400);
       expect(await isAdmin(email)).toBe(true);
 
-      const set = await h.api(
-        'PUT',
-        'user',
-        { password: 'chosen-at-confirmation' },
-        landed.params.get('access_token')!,
-      );
+      const set = await h.api('PUT', 'user', { password: 'chosen-at-confirmation' }, landed.accessToken);
       expect(set.status).toBe(200);
       expect((await h.signIn(email, 'chosen-at-confirmation')).status).toBe(200);
       // The other link is spent as a way in: the account is confirmed and its password chosen.
@@ -142,7 +143,7 @@ describe.each(ENGINES)('sign-up of an address already in use, with confirmation,
     await h.signUp(email, 'only-password');
     const landed = await h.follow(h.mails(email)[0].link!);
     expect(landed.path).toBe('/');
-    expect(landed.params.get('type')).toBe('signup');
+    expect(landed.type).toBe('signup');
     expect((await h.signIn(email, 'only-password')).status).toBe(200);
   });
 });

@@ -95,6 +95,48 @@ describe('session handed back in the address fragment', () => {
     });
   });
 
+  it.each([
+    ['recovery', 'PASSWORD_RECOVERY'],
+    ['signup', 'SIGNED_IN'],
+  ] as const)(
+    "spends a mail link's token (type=%s) with a POST, announces %s and removes the fragment",
+    async (type, event) => {
+      window.history.replaceState(null, '', `/reset-password#token=mail-tok&type=${type}`);
+      const server = fakeServer({
+        'POST verify': (b) =>
+          (b as { token: string }).token === 'mail-tok'
+            ? { status: 200, body: { ...session({ access_token: 'from-link' }), type } }
+            : { status: 403, body: { code: 'otp_expired', message: 'Email link is invalid or has expired' } },
+      });
+      const client = createAuthClient({ fetch: server.fetch, baseUrl: '' });
+      const { events } = record(client);
+      await vi.waitFor(() => expect(events).toHaveLength(2));
+      expect(events).toEqual([
+        ['INITIAL_SESSION', 'from-link'],
+        [event, 'from-link'],
+      ]);
+      expect(server.calls.map((c) => [c.route, c.body])).toEqual([
+        ['POST verify', { token: 'mail-tok', type }],
+      ]);
+      expect(window.location.hash).toBe('');
+      expect(stored()).toMatchObject({ access_token: 'from-link', user: USER });
+    },
+  );
+
+  it('keeps the reason when a mail link can no longer be spent', async () => {
+    window.history.replaceState(null, '', '/#token=used&type=signup');
+    const server = fakeServer({
+      'POST verify': () => ({
+        status: 403,
+        body: { code: 'otp_expired', message: 'Email link is invalid or has expired' },
+      }),
+    });
+    const client = createAuthClient({ fetch: server.fetch, baseUrl: '' });
+    expect((await client.getSession()).data.session).toBeNull();
+    expect(window.location.hash).toBe('');
+    expect(await client.takeUrlError()).toBe('Email link is invalid or has expired');
+  });
+
   it('drops an error fragment without signing anyone in, keeping its reason for the screen', async () => {
     window.history.replaceState(null, '', '/#error=access_denied&error_description=Link+expired');
     const server = fakeServer({});

@@ -84,14 +84,18 @@ export function createAuthClient(opts: AuthClientOptions = {}) {
 
   // ---- start ----
 
-  /** Reads `#access_token=…` or `#error=…` from the address, removes it and installs the session. */
+  /**
+   * Reads `#access_token=…`, a mail link's `#token=…&type=…` or `#error=…` from the address,
+   * removes it and installs the session.
+   */
   async function takeSessionFromUrl(): Promise<AuthEvent | null> {
     const w = win();
     if (!w) return null;
     const hash = w.location.hash.replace(/^#/, '');
     if (!hash) return null;
     const p = new URLSearchParams(hash);
-    if (!p.has('access_token') && !p.has('error') && !p.has('error_description')) return null;
+    const mailLink = p.has('token') && p.has('type');
+    if (!p.has('access_token') && !mailLink && !p.has('error') && !p.has('error_description')) return null;
     try {
       w.history.replaceState(w.history.state, '', w.location.pathname + w.location.search);
     } catch {
@@ -101,6 +105,7 @@ export function createAuthClient(opts: AuthClientOptions = {}) {
       urlError = p.get('error_description') || p.get('error') || null;
       return null;
     }
+    if (!p.has('access_token')) return redeemMailLink(p.get('token') ?? '', p.get('type') ?? '');
     const access = p.get('access_token') ?? '';
     const refreshToken = p.get('refresh_token') ?? '';
     const u = await request<AuthUser>('GET', 'user', undefined, access);
@@ -120,6 +125,23 @@ export function createAuthClient(opts: AuthClientOptions = {}) {
     store.set(s);
     store.writeStored(s);
     return p.get('type') === 'recovery' ? 'PASSWORD_RECOVERY' : 'SIGNED_IN';
+  }
+
+  /**
+   * Spends a mail link's token for a session. Opening the link did not: mail scanners open links
+   * too, and only this page asks. `type` "recovery" in the answer means a new password is wanted.
+   */
+  async function redeemMailLink(token: string, type: string): Promise<AuthEvent | null> {
+    const r = await request<AuthSession & { type?: string }>('POST', 'verify', { token, type });
+    if (r.error || !r.data) {
+      urlError = r.error?.message ?? null;
+      return null;
+    }
+    const s = toSession(r.data, undefined, now());
+    if (!s) return null;
+    store.set(s);
+    store.writeStored(s);
+    return r.data.type === 'recovery' ? 'PASSWORD_RECOVERY' : 'SIGNED_IN';
   }
 
   function onStorage(e: StorageEvent) {
