@@ -123,8 +123,10 @@ export async function runBulkFill(
         );
         const update = bulkUpdate(mode, song, answer);
         if (Object.keys(update).length > 0) {
-          const res = await from('songs').update(update).eq('id', song.id);
+          // A write the access rules filter out succeeds with no row: that song counts as failed.
+          const res = await from<{ id: string }>('songs').update(update).eq('id', song.id).select('id');
           if (res.error) throw new Error(res.error.message);
+          if (!res.data?.some((row) => row.id === song.id)) throw new Error('the server changed nothing');
         }
         updated++;
       } catch (e) {

@@ -1,6 +1,7 @@
 import { from, type BackendError } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
-import { slugify } from './slugify';
+import { saveErrorMessage } from './save-errors';
+import { slugify, slugOrFallback } from './slugify';
 import {
   isBlank,
   leadingInt,
@@ -14,7 +15,7 @@ import {
 } from './song-form';
 
 export interface SaveSongDeps {
-  t: (key: string, fallback: string) => string;
+  t: (key: string, fallback: string, values?: Record<string, string | number>) => string;
   /** The editor's auto-fill, run silently; a failure is thrown. Merges into the form on screen itself. */
   autoFill: (form: SongForm) => Promise<EnrichmentAnswer | null>;
   setSaving: (saving: boolean) => void;
@@ -33,10 +34,26 @@ const FILE_KINDS = [
   ['video', 'video_url'],
 ] as const;
 
-class SaveFailure extends Error {}
+/** Ends the save; a refusal of the backend is put in plain words when it is shown. */
+class SaveFailure extends Error {
+  constructor(
+    message: string,
+    readonly backend: BackendError | null = null,
+  ) {
+    super(message);
+  }
+}
 
-function fail(error: BackendError | { message?: string } | null): never {
-  throw new SaveFailure(error?.message ?? '');
+function fail(error: BackendError | null): never {
+  throw new SaveFailure(error?.message ?? '', error);
+}
+
+/** What is wrong with a cover link, if anything: a web address or a path of this site is fine. */
+export function coverProblem(cover: string): 'scheme' | null {
+  const value = cover.trim();
+  if (value === '') return null;
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(value)?.[1]?.toLowerCase();
+  return scheme && scheme !== 'http' && scheme !== 'https' ? 'scheme' : null;
 }
 
 const orNull = (s: string) => (isBlank(s) ? null : s);
@@ -44,7 +61,8 @@ const orNull = (s: string) => (isBlank(s) ? null : s);
 /** The `songs` row written for a form whose kept variants are settled. */
 export function songRecord(form: SongForm, kept: VariantEntry[], composerId: string | null) {
   const list = parseMeasureList(form.measures_per_page);
-  const slug = form.slug.trim() || slugify(form.title);
+  // Typing may leave a hyphen at the end; a title with no letters or digits gets a slug of its own.
+  const slug = slugify(form.slug) || slugOrFallback(form.title, 'song');
   return {
     title: form.title.trim(),
     slug,
@@ -65,7 +83,7 @@ export function songRecord(form: SongForm, kept: VariantEntry[], composerId: str
 }
 
 async function findOrCreateComposer(name: string): Promise<string> {
-  const slug = slugify(name);
+  const slug = slugOrFallback(name, 'artist');
   const found = await from<{ id: string }>('composers').select('id').eq('slug', slug).limit(1).maybeSingle();
   if (found.error) fail(found.error);
   if (found.data) return found.data.id;
@@ -120,14 +138,35 @@ export async function saveSong(input: SongForm, songId: string | null, deps: Sav
       seen.add(k);
     }
     if (!kept.some((v) => v.is_default)) kept[0].is_default = true;
+    if (coverProblem(form.cover_url)) {
+      throw new SaveFailure(
+        t(
+          'admin.errors.cover',
+          'The cover must be a web address (https://…) or a path on this site (/covers/…).',
+        ),
+      );
+    }
 
     const composerId = isBlank(form.composer_name) ? null : await findOrCreateComposer(form.composer_name);
     const record = songRecord(form, kept, composerId);
 
     let id: string;
+    // A write the access rules filter out changes no row and still succeeds: ask for the row back
+    // and check that it is the one meant.
+    const refused = () =>
+      new SaveFailure(
+        t(
+          'admin.errors.notWritten',
+          'The song was not saved: the server changed nothing. It may have been deleted, or your account may no longer be an administrator.',
+        ),
+      );
     if (songId) {
-      const res = await from('songs').update(record).eq('id', songId);
+      const res = await from<{ id: string; slug: string }>('songs')
+        .update(record)
+        .eq('id', songId)
+        .select('id, slug');
       if (res.error) fail(res.error);
+      if (!res.data?.some((row) => row.id === songId && row.slug === record.slug)) throw refused();
       id = songId;
     } else {
       id = await insertSong(record);
@@ -143,8 +182,9 @@ export async function saveSong(input: SongForm, songId: string | null, deps: Sav
     for (const [i, v] of kept.entries()) {
       const row = { song_id: id, key_signature: v.key_signature, is_default: v.is_default, sort_order: i };
       if (v.id) {
-        const res = await from('song_variants').update(row).eq('id', v.id);
+        const res = await from<{ id: string }>('song_variants').update(row).eq('id', v.id).select('id');
         if (res.error) fail(res.error);
+        if (!res.data?.some((r) => r.id === v.id)) throw refused();
         variantIds.push(v.id);
       } else {
         const res = await from<{ id: string }>('song_variants').insert(row).select('id').single();
@@ -178,7 +218,8 @@ export async function saveSong(input: SongForm, songId: string | null, deps: Sav
     deps.close();
     return true;
   } catch (e) {
-    deps.notifyError((e instanceof Error && e.message) || 'Error');
+    const message = e instanceof SaveFailure && e.backend ? saveErrorMessage(e.backend, t) : '';
+    deps.notifyError(message || (e instanceof Error && e.message) || 'Error');
     return false;
   } finally {
     deps.setSaving(false);

@@ -8,7 +8,8 @@ import { Label } from '../ui/label';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../ui/select';
 import { Switch } from '../ui/switch';
 import { Textarea } from '../ui/textarea';
-import { slugify } from './slugify';
+import { coverProblem } from './save-song';
+import { slugifyTyping } from './slugify';
 import type { SongForm } from './song-form';
 
 const NONE = '__none__';
@@ -73,7 +74,11 @@ export function DetailsFields({
         <Input id={id('title')} required value={form.title} onChange={(e) => onTitle(e.target.value)} />
       </Field>
       <Field htmlFor={id('slug')} label={t('admin.form.slug', 'Slug')}>
-        <Input id={id('slug')} value={form.slug} onChange={(e) => set('slug', slugify(e.target.value))} />
+        <Input
+          id={id('slug')}
+          value={form.slug}
+          onChange={(e) => set('slug', slugifyTyping(e.target.value))}
+        />
       </Field>
       <Field htmlFor={id('composer')} label={t('admin.form.composer', 'Artist')}>
         <Input id={id('composer')} value={form.composer_name} onChange={(e) => onComposer(e.target.value)} />
@@ -100,8 +105,10 @@ export function DetailsFields({
         <Input
           id={id('bpm')}
           type="number"
-          inputMode="numeric"
+          inputMode="decimal"
           min={0}
+          // A tempo read from a recording may have decimals (77.9): the whole number is kept.
+          step="any"
           value={form.bpm}
           onChange={(e) => set('bpm', e.target.value)}
         />
@@ -124,13 +131,27 @@ export function DetailsFields({
         label={t('admin.form.coverUrl', 'Cover image URL')}
         className="sm:col-span-2"
       >
+        {/* Any address the catalogue holds is accepted, paths of this site too; only another
+            scheme than http(s) is pointed out (and refused on saving). */}
         <Input
           id={id('cover')}
-          type="url"
+          type="text"
+          inputMode="url"
+          autoComplete="off"
           placeholder="https://…"
           value={form.cover_url}
+          aria-invalid={coverProblem(form.cover_url) ? true : undefined}
+          aria-describedby={coverProblem(form.cover_url) ? id('cover-problem') : undefined}
           onChange={(e) => set('cover_url', e.target.value)}
         />
+        {coverProblem(form.cover_url) && (
+          <p id={id('cover-problem')} className="text-sm text-destructive">
+            {t(
+              'admin.errors.cover',
+              'The cover must be a web address (https://…) or a path on this site (/covers/…).',
+            )}
+          </p>
+        )}
       </Field>
     </div>
   );

@@ -63,6 +63,11 @@ describe('song editor', () => {
     type('Title', 'Bésame Mucho');
     expect(field('Slug').value).toBe('besame-mucho');
     type('Slug', 'My Own Slug ');
+    // A blank or hyphen at the end stays while typing, so the next word can follow it.
+    expect(field('Slug').value).toBe('my-own-slug-');
+    type('Slug', 'my-own-slug-x');
+    expect(field('Slug').value).toBe('my-own-slug-x');
+    type('Slug', 'My Own Slug');
     expect(field('Slug').value).toBe('my-own-slug');
     await advance(1000);
     type('Artist', 'Consuelo');
@@ -101,5 +106,84 @@ describe('song editor', () => {
     await advance(3000);
     expect(enrichCalls()).toHaveLength(0);
     expect(screen.getByRole('button', { name: /Delete/ })).toBeDisabled();
+  });
+
+  it('lets a path as the cover and a tempo with decimals through the form, and names a cover it cannot use', async () => {
+    setup();
+    type('Title', 'Clair');
+    const form = field('Title').form!;
+    type('Cover image URL', '/covers/clair.jpg');
+    type('BPM', '77.9');
+    expect(form.checkValidity()).toBe(true);
+    expect(screen.queryByText(/The cover must be a web address/)).toBeNull();
+    type('Cover image URL', 'javascript:alert(1)');
+    expect(field('Cover image URL')).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByText(/The cover must be a web address/)).toBeInTheDocument();
+  });
+});
+
+describe('song editor while a save runs', () => {
+  let release: () => void = () => {};
+  beforeEach(() => {
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    );
+    setAccessTokenSource(async () => 'token-1');
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    // Every request answers at once, except the insert of the new song, which waits for `release`.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: string, init: RequestInit = {}) => {
+        const url = new URL(input, 'http://app.test');
+        if (url.pathname.endsWith('/rest/v1/songs') && init.method === 'POST') {
+          await gate;
+          return new Response(JSON.stringify([{ id: 'new-1' }]), { status: 201 });
+        }
+        if (url.pathname.endsWith('/rest/v1/song_variants') && init.method === 'POST') {
+          return new Response(JSON.stringify([{ id: 'v-1' }]), { status: 201 });
+        }
+        if (url.pathname.endsWith('/enrich-song-metadata')) return new Response(JSON.stringify({}));
+        return new Response('[]');
+      }),
+    );
+  });
+  afterEach(() => {
+    cleanup();
+    vi.unstubAllGlobals();
+  });
+
+  function startSave() {
+    const onClose = vi.fn();
+    const view = renderAdmin(<SongEditor songId={null} onClose={onClose} />, {
+      path: '/admin/songs',
+      route: '/admin/songs',
+    });
+    type('Title', 'Alfonsina y el mar');
+    type('Key signature', 'Am');
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    return { onClose, view };
+  }
+
+  it('cannot be closed until the save ends, then closes itself', async () => {
+    const { onClose } = startSave();
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled());
+    fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
+    expect(onClose).not.toHaveBeenCalled();
+    release();
+    await vi.waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+  });
+
+  it('a save whose editor went away finishes without closing the editor opened after it', async () => {
+    const { onClose, view } = startSave();
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Cancel' })).toBeDisabled());
+    view.unmount();
+    release();
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(onClose).not.toHaveBeenCalled();
   });
 });

@@ -174,20 +174,22 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
     event.preventDefault();
     if (saving) return;
     void saveSong(formRef.current, songId, {
-      t: (key, fallback) => t(key, fallback),
+      t: (key, fallback, values) => t(key, { ...values, defaultValue: fallback }),
       autoFill: () => autoFill({ silent: true, rethrow: true }),
       setSaving: (s) => open.current && setSaving(s),
       notifySuccess: (m) => toast.success(m),
       notifyError: (m) => toast.error(m),
       invalidate: (queryKey) => void queryClient.invalidateQueries({ queryKey }),
-      close: onClose,
+      // A save still running when its editor was closed ends quietly: it never closes a later one.
+      close: () => open.current && onClose(),
     });
   };
 
   const section = { form, update, id };
 
   return (
-    <Dialog open onOpenChange={(o) => !o && onClose()}>
+    // While a save runs the editor stays: closing it would hide a write that still happens.
+    <Dialog open onOpenChange={(o) => !o && !saving && onClose()}>
       <DialogContent
         className="max-h-[90vh] max-w-3xl gap-0 p-0"
         closeLabel={t('common.close', 'Close')}
@@ -231,7 +233,7 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
           </div>
 
           <DialogFooter className="sticky bottom-0 border-t border-border bg-popover p-4">
-            <Button type="button" variant="outline" onClick={onClose}>
+            <Button type="button" variant="outline" disabled={saving} onClick={onClose}>
               {t('common.cancel', 'Cancel')}
             </Button>
             <Button type="submit" disabled={saving}>

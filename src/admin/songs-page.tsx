@@ -3,13 +3,13 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Loader2, Pencil, Plus, Trash2, Wand2 } from 'lucide-react';
-import { from } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { confirm } from '../ui/confirm';
 import { runBulkFill, type BulkMode } from './bulk-fill';
 import { useAdminSongs, type AdminSongEntry } from './admin-queries';
+import { deleteSong } from './delete-song';
 import { SongEditor } from './song-editor';
 
 const MODES: { mode: BulkMode; idle: string; busy: string }[] = [
@@ -99,9 +99,11 @@ export default function AdminSongsPage() {
       destructive: true,
     });
     if (!yes) return;
-    const { error } = await from('songs').delete().eq('id', song.id);
-    if (error) {
-      toast.error(error.message);
+    const problem = await deleteSong(song.id, (key, fallback, values) =>
+      t(key, { ...values, defaultValue: fallback }),
+    );
+    if (problem) {
+      toast.error(problem);
       return;
     }
     toast.success(t('admin.deleted', 'Deleted'));

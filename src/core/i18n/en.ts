@@ -148,6 +148,24 @@ export const en = {
       bulkDone: 'Done: {{updated}} updated, {{withoutAudio}} without audio, {{failed}} failed.',
       bulkFailed: 'Detection failed',
     },
+    errors: {
+      tooLong: '“{{field}}” is too long: at most {{max}} characters.',
+      slugForm: 'The slug may hold only the letters a–z, digits and single hyphens between them.',
+      slugTaken: 'Another song already has this slug. Choose another one.',
+      composerName: 'The artist’s name needs at least one letter or digit.',
+      titleBlank: 'The title cannot be blank.',
+      bpm: 'The BPM cannot be below 0.',
+      measures: 'Measure counts cannot be below 0.',
+      difficulty: 'Choose a difficulty from the list.',
+      refused: 'The server refused this change: only an administrator may make it.',
+      invalid: 'A value could not be stored. Check the fields and try again.',
+      fileLink: 'A file link',
+      cover: 'The cover must be a web address (https://…) or a path on this site (/covers/…).',
+      notWritten:
+        'The song was not saved: the server changed nothing. It may have been deleted, or your account may no longer be an administrator.',
+      notDeleted:
+        'The song was not deleted: the server removed nothing. It may be gone already, or your account may no longer be an administrator.',
+    },
   },
   auth: {
     signIn: 'Sign in',

@@ -149,6 +149,24 @@ export const es: Dictionary = {
       bulkDone: 'Listo: {{updated}} actualizadas, {{withoutAudio}} sin audio, {{failed}} con error.',
       bulkFailed: 'La detección falló',
     },
+    errors: {
+      tooLong: '«{{field}}» es demasiado largo: como máximo {{max}} caracteres.',
+      slugForm: 'El slug solo puede tener letras de la a a la z, dígitos y guiones sueltos entre ellos.',
+      slugTaken: 'Otra canción ya tiene este slug. Elige otro.',
+      composerName: 'El nombre del artista necesita al menos una letra o un dígito.',
+      titleBlank: 'El título no puede estar vacío.',
+      bpm: 'El BPM no puede ser menor que 0.',
+      measures: 'El número de compases no puede ser menor que 0.',
+      difficulty: 'Elige una dificultad de la lista.',
+      refused: 'El servidor rechazó este cambio: solo un administrador puede hacerlo.',
+      invalid: 'No se pudo guardar un valor. Revisa los campos e inténtalo de nuevo.',
+      fileLink: 'Un enlace de archivo',
+      cover: 'La portada debe ser una dirección web (https://…) o una ruta de este sitio (/covers/…).',
+      notWritten:
+        'La canción no se guardó: el servidor no cambió nada. Puede que se haya eliminado o que tu cuenta ya no sea de administrador.',
+      notDeleted:
+        'La canción no se eliminó: el servidor no quitó nada. Puede que ya no exista o que tu cuenta ya no sea de administrador.',
+    },
   },
   auth: {
     signIn: 'Iniciar sesión',

@@ -150,6 +150,24 @@ export const pt: Dictionary = {
       bulkDone: 'Pronto: {{updated}} atualizadas, {{withoutAudio}} sem áudio, {{failed}} com erro.',
       bulkFailed: 'A detecção falhou',
     },
+    errors: {
+      tooLong: '“{{field}}” é longo demais: no máximo {{max}} caracteres.',
+      slugForm: 'O slug só pode ter letras de a a z, dígitos e hifens simples entre eles.',
+      slugTaken: 'Outra música já tem este slug. Escolha outro.',
+      composerName: 'O nome do artista precisa de pelo menos uma letra ou um dígito.',
+      titleBlank: 'O título não pode ficar vazio.',
+      bpm: 'O BPM não pode ser menor que 0.',
+      measures: 'A contagem de compassos não pode ser menor que 0.',
+      difficulty: 'Escolha uma dificuldade da lista.',
+      refused: 'O servidor recusou esta alteração: só um administrador pode fazê-la.',
+      invalid: 'Não foi possível salvar um valor. Confira os campos e tente de novo.',
+      fileLink: 'Um link de arquivo',
+      cover: 'A capa deve ser um endereço web (https://…) ou um caminho deste site (/covers/…).',
+      notWritten:
+        'A música não foi salva: o servidor não alterou nada. Talvez ela tenha sido excluída, ou sua conta não seja mais de administrador.',
+      notDeleted:
+        'A música não foi excluída: o servidor não removeu nada. Talvez ela já não exista, ou sua conta não seja mais de administrador.',
+    },
   },
   auth: {
     signIn: 'Entrar',
