@@ -2,6 +2,7 @@ import { from, type BackendError } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import { saveErrorMessage } from './save-errors';
 import { slugify, slugOrFallback } from './slugify';
+import { isMetre, offsetSeconds } from './song-analysis';
 import {
   isBlank,
   leadingInt,
@@ -70,6 +71,7 @@ export function songRecord(form: SongForm, kept: VariantEntry[], composerId: str
     category_id: form.category_id,
     key_signature: kept.find((v) => v.is_default)?.key_signature ?? null,
     bpm: form.bpm === '' ? null : leadingInt(form.bpm),
+    time_signature: isBlank(form.time_signature) ? null : form.time_signature.trim(),
     difficulty: form.difficulty === '' ? null : form.difficulty,
     cover_url: orNull(form.cover_url),
     description_en: orNull(form.description_en),
@@ -146,6 +148,16 @@ export async function saveSong(input: SongForm, songId: string | null, deps: Sav
         ),
       );
     }
+    if (!isBlank(form.time_signature) && !isMetre(form.time_signature)) {
+      throw new SaveFailure(
+        t('admin.analysis.badMetre', 'Write the metre as beats over a note value, like 4/4, 3/4 or 6/8.'),
+      );
+    }
+    if (kept.some((v) => offsetSeconds(v.audio_offset_seconds) === 'invalid')) {
+      throw new SaveFailure(
+        t('admin.analysis.badOffset', 'Bar 1 starts at a number of seconds from 0 to 3600, like 1.5.'),
+      );
+    }
 
     const composerId = isBlank(form.composer_name) ? null : await findOrCreateComposer(form.composer_name);
     const record = songRecord(form, kept, composerId);
@@ -180,7 +192,13 @@ export async function saveSong(input: SongForm, songId: string | null, deps: Sav
 
     const variantIds: string[] = [];
     for (const [i, v] of kept.entries()) {
-      const row = { song_id: id, key_signature: v.key_signature, is_default: v.is_default, sort_order: i };
+      const row = {
+        song_id: id,
+        key_signature: v.key_signature,
+        is_default: v.is_default,
+        sort_order: i,
+        audio_offset_seconds: offsetSeconds(v.audio_offset_seconds) as number | null, // checked above
+      };
       if (v.id) {
         const res = await from<{ id: string }>('song_variants').update(row).eq('id', v.id).select('id');
         if (res.error) fail(res.error);

@@ -10,6 +10,7 @@ import { Switch } from '../ui/switch';
 import { Textarea } from '../ui/textarea';
 import { coverProblem } from './save-song';
 import { slugifyTyping } from './slugify';
+import { isMetre } from './song-analysis';
 import type { SongForm } from './song-form';
 
 const NONE = '__none__';
@@ -53,7 +54,13 @@ export function DetailsFields({
   id,
   onTitle,
   onComposer,
-}: SectionProps & { onTitle: (title: string) => void; onComposer: (name: string) => void }) {
+  tempoAction,
+}: SectionProps & {
+  onTitle: (title: string) => void;
+  onComposer: (name: string) => void;
+  /** Shown beside the tempo field. */
+  tempoAction?: ReactNode;
+}) {
   const { t, i18n } = useTranslation();
   const categories = useCategories();
   const language = normalizeLanguage(i18n.language);
@@ -102,15 +109,27 @@ export function DetailsFields({
         </Select>
       </Field>
       <Field htmlFor={id('bpm')} label={t('admin.form.bpm', 'BPM')}>
+        <div className="flex gap-2">
+          <Input
+            id={id('bpm')}
+            type="number"
+            inputMode="decimal"
+            min={0}
+            // A tempo read from a recording may have decimals (77.9): the whole number is kept.
+            step="any"
+            value={form.bpm}
+            onChange={(e) => set('bpm', e.target.value)}
+          />
+          {tempoAction}
+        </div>
+      </Field>
+      <Field htmlFor={id('metre')} label={t('admin.analysis.metre', 'Metre')}>
         <Input
-          id={id('bpm')}
-          type="number"
-          inputMode="decimal"
-          min={0}
-          // A tempo read from a recording may have decimals (77.9): the whole number is kept.
-          step="any"
-          value={form.bpm}
-          onChange={(e) => set('bpm', e.target.value)}
+          id={id('metre')}
+          placeholder="4/4"
+          aria-invalid={form.time_signature.trim() !== '' && !isMetre(form.time_signature)}
+          value={form.time_signature}
+          onChange={(e) => set('time_signature', e.target.value)}
         />
       </Field>
       <Field htmlFor={id('difficulty')} label={t('admin.form.difficulty', 'Difficulty')}>

@@ -1,9 +1,11 @@
+import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Plus, Star, Trash2 } from 'lucide-react';
 import { Button } from '../ui/button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/input';
 import { Field, type SectionProps } from './song-editor-fields';
+import { offsetSeconds } from './song-analysis';
 import { addVariant, markDefault, removeVariant, updateVariant, type SongForm } from './song-form';
 
 const DRIVE_PLACEHOLDER = 'https://drive.google.com/file/d/...';
@@ -11,7 +13,15 @@ const DRIVE_PLACEHOLDER = 'https://drive.google.com/file/d/...';
 type VariantPatch = Parameters<typeof updateVariant>[2];
 
 /** The song's keys, each with its own audio and sheet links; one of them is the default. */
-export function KeysSection({ form, update, id }: SectionProps) {
+export function KeysSection({
+  form,
+  update,
+  id,
+  keyAction,
+}: SectionProps & {
+  /** Shown beside each key's name (the key's position in the list). */
+  keyAction?: (index: number) => ReactNode;
+}) {
   const { t } = useTranslation();
   const variantCount = form.variants.length;
   const patch = (i: number, change: VariantPatch) =>
@@ -65,6 +75,7 @@ export function KeysSection({ form, update, id }: SectionProps) {
                     onChange={(e) => patch(i, { key_signature: e.target.value })}
                   />
                 </Field>
+                {keyAction?.(i)}
                 <Button
                   type="button"
                   variant={v.is_default ? 'default' : 'outline'}
@@ -88,7 +99,7 @@ export function KeysSection({ form, update, id }: SectionProps) {
                   <Trash2 aria-hidden="true" />
                 </Button>
               </div>
-              <div className="grid gap-3 md:grid-cols-2">
+              <div className="grid gap-3 md:grid-cols-[1fr_1fr_10rem]">
                 <Field
                   htmlFor={vid('audio')}
                   label={t('admin.form.audioUrl', 'Audio file (Google Drive share link)')}
@@ -109,6 +120,19 @@ export function KeysSection({ form, update, id }: SectionProps) {
                     placeholder={DRIVE_PLACEHOLDER}
                     value={v.pdf_url}
                     onChange={(e) => patch(i, { pdf_url: e.target.value })}
+                  />
+                </Field>
+                <Field htmlFor={vid('offset')} label={t('admin.analysis.offset', 'Bar 1 starts at (s)')}>
+                  <Input
+                    id={vid('offset')}
+                    type="number"
+                    inputMode="decimal"
+                    min={0}
+                    step="any"
+                    placeholder="0"
+                    aria-invalid={offsetSeconds(v.audio_offset_seconds) === 'invalid'}
+                    value={v.audio_offset_seconds}
+                    onChange={(e) => patch(i, { audio_offset_seconds: e.target.value })}
                   />
                 </Field>
               </div>

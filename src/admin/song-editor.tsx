@@ -14,6 +14,7 @@ import {
   DialogTitle,
 } from '../ui/dialog';
 import {
+  analyzeAudio,
   bearerHeader,
   detectMeasures,
   ENRICH_NOT_CONFIGURED,
@@ -23,6 +24,8 @@ import {
 import { useReturnFocus } from './return-focus';
 import { saveSong } from './save-song';
 import { slugify } from './slugify';
+import { analysisFailure, analysisNotice, mergeAnalysis, type Translate } from './song-analysis';
+import { DetectFromAudioButton } from './song-editor-detect';
 import { DescriptionFields, DetailsFields, FlagSwitches } from './song-editor-fields';
 import { KeysSection } from './song-editor-keys';
 import { MeasuresSection } from './song-editor-measures';
@@ -41,7 +44,7 @@ const messageOf = (e: unknown) => (e instanceof Error ? e.message : '');
 
 /** The modal editor for a new song (no id) or a stored one. Exists only while open. */
 export function SongEditor({ songId, onClose }: { songId: string | null; onClose: () => void }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const queryClient = useQueryClient();
   const uid = useId();
   const id = (name: string) => `${uid}-${name}`;
@@ -59,6 +62,10 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
   const autoFilledOnce = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [detecting, setDetecting] = useState(false);
+  // The measurement running: 'song' (beside the tempo) or the id of the key it was asked for.
+  const [analysing, setAnalysing] = useState<string | null>(null);
+  // Audio links as stored, by key: the analysis reads the stored recording, not the one typed.
+  const storedAudio = useRef(new Map<string, string>());
   const [saving, setSaving] = useState(false);
   const open = useRef(true);
 
@@ -79,7 +86,10 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
       .eq('id', songId)
       .maybeSingle()
       .then(({ data }) => {
-        if (live && data) update(() => songToForm(data));
+        if (!live || !data) return;
+        const loaded = songToForm(data);
+        storedAudio.current = new Map(loaded.variants.flatMap((v) => (v.id ? [[v.id, v.audio_url]] : [])));
+        update(() => loaded);
       });
     return () => {
       live = false;
@@ -170,6 +180,46 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
     }
   };
 
+  const translate: Translate = (key, options) => t(key as never, options) as unknown as string;
+
+  // Measures the stored recording of a key (beside the tempo: the default key) and fills tempo,
+  // metre, that key's name and its bar-1 time wherever they are still empty.
+  const onAnalyse = async (target: 'song' | number) => {
+    const variants = formRef.current.variants;
+    const index =
+      target === 'song'
+        ? Math.max(
+            0,
+            variants.findIndex((v) => v.is_default),
+          )
+        : target;
+    const variantId = variants[index]?.id ?? null;
+    const needSave = t('admin.analysis.needSave', 'Save the song first so its backing track is registered.');
+    if (!songId || !variantId) {
+      toast.error(needSave);
+      return;
+    }
+    if ((storedAudio.current.get(variantId) ?? '').trim() !== variants[index].audio_url.trim()) {
+      toast.error(needSave);
+      return;
+    }
+    setAnalysing(target === 'song' ? 'song' : variantId);
+    try {
+      const answer = await analyzeAudio(songId, variantId);
+      if (!open.current) return;
+      const merged = mergeAnalysis(formRef.current, variantId, answer);
+      update(() => merged.form);
+      const notice = analysisNotice(answer, merged.filled, translate, i18n.language);
+      toast.success(notice.message, { description: notice.description });
+    } catch (e) {
+      toast.error(analysisFailure(e, translate));
+    } finally {
+      if (open.current) setAnalysing(null);
+    }
+  };
+
+  const defaultEntry = form.variants.find((v) => v.is_default) ?? form.variants[0];
+
   const onSubmit = (event: FormEvent) => {
     event.preventDefault();
     if (saving) return;
@@ -220,7 +270,20 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
           </DialogHeader>
 
           <div className="flex flex-col gap-6 p-5">
-            <DetailsFields {...section} onTitle={onTitle} onComposer={onComposer} />
+            <DetailsFields
+              {...section}
+              onTitle={onTitle}
+              onComposer={onComposer}
+              tempoAction={
+                <DetectFromAudioButton
+                  stored={!!songId && !!defaultEntry?.id}
+                  busy={analysing === 'song'}
+                  disabled={analysing !== null}
+                  describedBy={id('analyse-need-save')}
+                  onClick={() => void onAnalyse('song')}
+                />
+              }
+            />
             <DescriptionFields {...section} />
             <MeasuresSection
               {...section}
@@ -228,7 +291,23 @@ export function SongEditor({ songId, onClose }: { songId: string | null; onClose
               detecting={detecting}
               onDetect={() => void onDetect()}
             />
-            <KeysSection {...section} />
+            <KeysSection
+              {...section}
+              keyAction={(i) => {
+                const v = form.variants[i];
+                return (
+                  <DetectFromAudioButton
+                    compact
+                    stored={!!songId && !!v.id}
+                    busy={!!v.id && analysing === v.id}
+                    disabled={analysing !== null}
+                    name={`${t('admin.analysis.detect', 'Detect from audio')} (${v.key_signature || i + 1})`}
+                    describedBy={id(`v${i}-analyse-need-save`)}
+                    onClick={() => void onAnalyse(i)}
+                  />
+                );
+              }}
+            />
             <FlagSwitches {...section} />
           </div>
 

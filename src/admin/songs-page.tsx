@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { Loader2, Pencil, Plus, Trash2, Wand2 } from 'lucide-react';
+import { AudioLines, Loader2, Pencil, Plus, Trash2, Wand2 } from 'lucide-react';
 import { queryKeys } from '../core/query-keys';
 import { Badge } from '../ui/badge';
 import { Button } from '../ui/button';
 import { confirm } from '../ui/confirm';
+import { runBulkDetect } from './bulk-detect';
 import { runBulkFill, type BulkMode } from './bulk-fill';
 import { useAdminSongs, type AdminSongEntry } from './admin-queries';
 import { deleteSong } from './delete-song';
@@ -87,6 +88,9 @@ export default function AdminSongsPage() {
   const songs = useAdminSongs();
   const [target, setTarget] = useState<'new' | string | null>(null);
   const [bulk, setBulk] = useState<BulkMode | null>(null);
+  // The tempo and key detection run: songs done out of songs selected; null when idle.
+  const [detecting, setDetecting] = useState<{ done: number; total: number } | null>(null);
+  const running = bulk !== null || detecting !== null;
   const list = songs.data ?? [];
 
   const invalidate = (queryKey: readonly unknown[]) => void queryClient.invalidateQueries({ queryKey });
@@ -113,9 +117,34 @@ export default function AdminSongsPage() {
   };
 
   const onBulk = (mode: BulkMode) => {
-    if (bulk) return;
+    if (running) return;
     void runBulkFill(mode, {
       setRunning: (on) => setBulk(on ? mode : null),
+      notifySuccess: (m) => toast.success(m),
+      notifyError: (m) => toast.error(m),
+      notifyInfo: (m) => toast.info(m),
+      invalidate,
+    });
+  };
+
+  const onDetect = () => {
+    if (running) return;
+    void runBulkDetect({
+      text: {
+        none: t('admin.analysis.bulkNone', 'Every song already has a tempo, a key and a metre.'),
+        start: (n) =>
+          t('admin.analysis.bulkStart', { n, defaultValue: 'Detecting tempo and key for {{n}} song(s)…' }),
+        done: ({ updated, withoutAudio, failed }) =>
+          t('admin.analysis.bulkDone', {
+            updated,
+            withoutAudio,
+            failed,
+            defaultValue: 'Done: {{updated}} updated, {{withoutAudio}} without audio, {{failed}} failed.',
+          }),
+        failed: t('admin.analysis.bulkFailed', 'Detection failed'),
+      },
+      setRunning: (on) => setDetecting(on ? { done: 0, total: 0 } : null),
+      progress: (done, total) => setDetecting({ done, total }),
       notifySuccess: (m) => toast.success(m),
       notifyError: (m) => toast.error(m),
       notifyInfo: (m) => toast.info(m),
@@ -222,7 +251,7 @@ export default function AdminSongsPage() {
       </div>
       <div className="grid grid-cols-2 gap-2 sm:flex sm:flex-wrap sm:justify-end">
         {MODES.map(({ mode, idle, busy }) => (
-          <Button key={mode} variant="outline" disabled={bulk !== null} onClick={() => onBulk(mode)}>
+          <Button key={mode} variant="outline" disabled={running} onClick={() => onBulk(mode)}>
             {bulk === mode ? (
               <Loader2 className="animate-spin" aria-hidden="true" />
             ) : (
@@ -231,6 +260,22 @@ export default function AdminSongsPage() {
             {bulk !== null ? busy : idle}
           </Button>
         ))}
+        <Button variant="outline" disabled={running} aria-busy={detecting !== null} onClick={onDetect}>
+          {detecting ? (
+            <Loader2 className="animate-spin" aria-hidden="true" />
+          ) : (
+            <AudioLines aria-hidden="true" />
+          )}
+          {detecting && detecting.total > 0
+            ? t('admin.analysis.bulkBusy', {
+                done: detecting.done,
+                total: detecting.total,
+                defaultValue: 'Detecting {{done}}/{{total}}…',
+              })
+            : detecting
+              ? t('admin.analysis.bulkReading', 'Detecting…')
+              : t('admin.analysis.bulkIdle', 'Detect tempo & key')}
+        </Button>
         <Button onClick={() => setTarget('new')}>
           <Plus aria-hidden="true" />
           {t('admin.addSong', 'Add song')}
