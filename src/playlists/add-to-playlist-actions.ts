@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { toast } from 'sonner';
 import { from } from '../backend/backend';
+import i18n from '../core/i18n';
 import { refreshPlaylists } from './playlist-refresh';
 
 /** The position after the highest one read; a row without a position counts as −1; none gives 0. */
@@ -32,11 +33,11 @@ export async function addSongToPlaylist(
     variant_id: variantId,
   });
   if (error) {
-    if (error.code === '23505') toast.info('Already in this playlist');
-    else toast.error('Could not add to playlist');
+    if (error.code === '23505') toast.info(i18n.t('playlists.add.already', 'Already in this playlist'));
+    else toast.error(i18n.t('playlists.add.addError', 'Could not add to playlist'));
     return false;
   }
-  toast.success('Added to playlist');
+  toast.success(i18n.t('playlists.add.added', 'Added to playlist'));
   await refreshPlaylists(qc, playlistId);
   return true;
 }
@@ -48,7 +49,7 @@ export async function createPlaylist(userId: string, name: string): Promise<stri
     .select('id')
     .single();
   if (error || !data) {
-    toast.error('Could not create playlist');
+    toast.error(i18n.t('playlists.createError', 'Could not create playlist'));
     return null;
   }
   return data.id;

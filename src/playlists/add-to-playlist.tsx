@@ -1,5 +1,6 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Check, ListPlus, Loader2, Plus } from 'lucide-react';
 import { useSession } from '../accounts/session';
@@ -39,8 +40,8 @@ const myPlaylistsWithSongsQuery = (enabled: boolean) =>
     enabled,
   });
 
-// The texts of this control are fixed English in every language.
 export function AddToPlaylist({ songId, variantId = null }: { songId: string; variantId?: string | null }) {
+  const { t } = useTranslation();
   const { user } = useSession();
   const navigate = useNavigate();
   const qc = useQueryClient();
@@ -82,7 +83,7 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
       aria-haspopup={user ? 'dialog' : undefined}
     >
       <ListPlus aria-hidden="true" />
-      Add to playlist
+      {t('playlists.add.title', 'Add to playlist')}
     </Button>
   );
   if (!user) return trigger;
@@ -90,15 +91,17 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
   return (
     <Dialog open={open} onOpenChange={setOpen}>
       <DialogTrigger asChild>{trigger}</DialogTrigger>
-      <DialogContent closeLabel="Close" className="max-w-md">
+      <DialogContent closeLabel={t('common.close', 'Close')} className="max-w-md">
         <DialogHeader>
-          <DialogTitle>Add to playlist</DialogTitle>
-          <DialogDescription className="sr-only">Choose a playlist or create a new one.</DialogDescription>
+          <DialogTitle>{t('playlists.add.title', 'Add to playlist')}</DialogTitle>
+          <DialogDescription className="sr-only">
+            {t('playlists.add.description', 'Choose a playlist or create a new one.')}
+          </DialogDescription>
         </DialogHeader>
 
         {playlists.length === 0 ? (
           <p className="rounded-lg border border-dashed border-border px-4 py-6 text-center text-sm text-muted-foreground">
-            No playlists yet — create one below.
+            {t('playlists.add.empty', 'No playlists yet — create one below.')}
           </p>
         ) : (
           <ul className="-mx-1 flex max-h-72 flex-col gap-1 overflow-y-auto px-1">
@@ -115,9 +118,15 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
                   >
                     <span className="min-w-0 flex-1 truncate">{p.name}</span>
                     {busy ? (
-                      <Loader2 className="size-4 shrink-0 animate-spin" aria-label="Adding" />
+                      <Loader2
+                        className="size-4 shrink-0 animate-spin"
+                        aria-label={t('playlists.add.adding', 'Adding')}
+                      />
                     ) : holds ? (
-                      <Check className="size-4 shrink-0 text-success" aria-label="Already in this playlist" />
+                      <Check
+                        className="size-4 shrink-0 text-success"
+                        aria-label={t('playlists.add.already', 'Already in this playlist')}
+                      />
                     ) : (
                       <Plus className="size-4 shrink-0 text-muted-foreground" aria-hidden="true" />
                     )}
@@ -130,13 +139,17 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
 
         <form onSubmit={create} className="flex gap-2">
           <Input
-            aria-label="New playlist name"
-            placeholder="New playlist name"
+            aria-label={t('playlists.add.newName', 'New playlist name')}
+            placeholder={t('playlists.add.newName', 'New playlist name')}
             value={name}
             onChange={(e) => setName(e.target.value)}
           />
           <Button type="submit" disabled={creating || name.trim() === ''} className="w-24">
-            {creating ? <Loader2 className="animate-spin" aria-label="Creating" /> : 'Create'}
+            {creating ? (
+              <Loader2 className="animate-spin" aria-label={t('playlists.add.creating', 'Creating')} />
+            ) : (
+              t('playlists.create', 'Create')
+            )}
           </Button>
         </form>
 
@@ -148,7 +161,7 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
             navigate('/playlists');
           }}
         >
-          Manage playlists
+          {t('playlists.add.manage', 'Manage playlists')}
         </Button>
       </DialogContent>
     </Dialog>
