@@ -98,15 +98,18 @@ describe('practising a song', () => {
     await context.close();
   });
 
-  it('turns the pages of a multi-page sheet with the page keys in full screen only', async () => {
+  it('turns the pages of a multi-page sheet with the page keys, on the page and in full screen', async () => {
     const { page, context } = await signedIn(browser, session);
     await page.goto(`${app.baseUrl}/song/canon-in-d`);
     const counter = page.getByTestId('sheet-page-counter');
     const showsPage = (text: string) => counter.filter({ hasText: text }).waitFor({ timeout: 5000 });
     await page.locator('canvas[data-rendered-page="1"]').waitFor();
     await showsPage('1 / 3');
-    // Outside full screen the page keys scroll; the next step would show 3 if this one had turned.
+    // The sheet is on screen, so the page keys turn it on the song page too.
     await page.keyboard.press('PageDown');
+    await showsPage('2 / 3');
+    await page.keyboard.press('PageUp');
+    await showsPage('1 / 3');
 
     await page.getByRole('button', { name: 'Enter fullscreen' }).click();
     await page.keyboard.press('PageDown');

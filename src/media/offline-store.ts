@@ -241,6 +241,55 @@ export function useOfflineRecord(
   return empty ? null : record;
 }
 
+/** Names one download of a record: the same song saved again gets another stamp. */
+export function recordStamp(record: Pick<OfflineSong, 'id' | 'songId' | 'downloadedAt' | 'bytes'>): string {
+  return `${record.songId || record.id}:${record.downloadedAt}:${record.bytes}`;
+}
+
+// Local media URLs that several owners share: the song page and the player's look-ahead for the
+// next song of a medley must hand the player the very same address, or it would start over.
+const SHARED_URL_GRACE_MS = 30_000;
+const shared = new Map<string, { url: string; users: number; timer: ReturnType<typeof setTimeout> | null }>();
+
+function acquireSharedUrl(key: string, blob: Blob): string {
+  let entry = shared.get(key);
+  if (!entry) {
+    entry = { url: URL.createObjectURL(blob), users: 0, timer: null };
+    shared.set(key, entry);
+  }
+  if (entry.timer) clearTimeout(entry.timer);
+  entry.timer = null;
+  entry.users++;
+  return entry.url;
+}
+
+function releaseSharedUrl(key: string): void {
+  const entry = shared.get(key);
+  if (!entry || --entry.users > 0) return;
+  // Kept a while for the owner that takes it up next (the next song's page after a hand-over).
+  entry.timer = setTimeout(() => {
+    shared.delete(key);
+    URL.revokeObjectURL(entry.url);
+  }, SHARED_URL_GRACE_MS);
+}
+
+/**
+ * A local media URL for stored bytes that every owner asking with the same `key` (say, a record's
+ * stamp and the file's kind) gets alike; released a while after its last owner lets go.
+ */
+export function useSharedObjectUrl(key: string | null, blob: Blob | null | undefined): string | null {
+  const [url, setUrl] = useState<{ key: string; url: string } | null>(null);
+  const has = !!blob;
+  useEffect(() => {
+    if (!key || !blob) return;
+    setUrl({ key, url: acquireSharedUrl(key, blob) });
+    return () => releaseSharedUrl(key);
+    // The key names the bytes: a new Blob object for the same download changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, has]);
+  return key && has && url?.key === key ? url.url : null;
+}
+
 /**
  * A local media URL ("blob:…") for stored bytes, released when the bytes change or the owner
  * unmounts. Null while there are no bytes.

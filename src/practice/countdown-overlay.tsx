@@ -131,6 +131,9 @@ export function CountdownOverlay({ bpm, onComplete, onCancel }: CountdownOverlay
       role="dialog"
       aria-modal="false"
       aria-label={label}
+      // Full screen makes the page behind inert; the count-in opens with it and must stay usable.
+      data-fullscreen-keep
+      data-count-in
       className="fixed inset-0 z-[70] flex flex-col items-center justify-center gap-6 bg-background/75 px-6 backdrop-blur-sm"
     >
       <p className="text-sm font-semibold tracking-[0.3em] text-muted-foreground uppercase">{label}</p>

@@ -36,6 +36,8 @@ export interface PlayerEnv {
   publish: (update: Partial<PlayerStatus>) => void;
   mediaSession?: MediaSessionLike | null;
   makeMetadata?: (init: { title: string; artist: string }) => unknown;
+  /** The next track became the one playing: the view may reorder its elements. */
+  swapped?: (active: PlayerAudio, standby: PlayerAudio) => void;
 }
 
 export const HAVE_METADATA = 1;
@@ -92,15 +94,16 @@ export class PlayerTimers {
   }
 }
 
-/** Listeners on the audio for one purpose, removed together. */
+/** Listeners on the audio playing now, for one purpose, removed together (from where they were added). */
 export class AudioListeners {
   private readonly offs: (() => void)[] = [];
 
-  constructor(private readonly audio: PlayerAudio) {}
+  constructor(private readonly audio: () => PlayerAudio) {}
 
   listen(type: string, fn: () => void) {
-    this.audio.addEventListener(type, fn);
-    this.offs.push(() => this.audio.removeEventListener(type, fn));
+    const a = this.audio();
+    a.addEventListener(type, fn);
+    this.offs.push(() => a.removeEventListener(type, fn));
   }
 
   drop() {

@@ -74,7 +74,7 @@ class FakeAudio implements PlayerAudio {
   }
 }
 
-function setup(opts: { autoPlay?: boolean; src?: string } = {}) {
+function setup(opts: { autoPlay?: boolean; src?: string; standby?: FakeAudio } = {}) {
   const audio = new FakeAudio();
   const logs: string[] = [];
   const published: Partial<PlayerStatus>[] = [];
@@ -89,16 +89,20 @@ function setup(opts: { autoPlay?: boolean; src?: string } = {}) {
     onPlaybackCancelled: vi.fn(),
     onEnded: vi.fn(),
   };
-  const m = new PlayerMachine(audio, {
-    setTimeout: (fn, ms) => setTimeout(fn, ms),
-    clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-    warm,
-    now: () => 1000,
-    log: (l) => logs.push(l),
-    publish: (u) => published.push(u),
-    mediaSession,
-    makeMetadata: (init) => init,
-  });
+  const m = new PlayerMachine(
+    audio,
+    {
+      setTimeout: (fn, ms) => setTimeout(fn, ms),
+      clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+      warm,
+      now: () => 1000,
+      log: (l) => logs.push(l),
+      publish: (u) => published.push(u),
+      mediaSession,
+      makeMetadata: (init) => init,
+    },
+    opts.standby ?? null,
+  );
   m.setCallbacks({ ...cb, title: 'Song' });
   m.setAutoPlay(opts.autoPlay ?? false);
   m.setSource(opts.src ?? 'https://media.test/a.mp3');
@@ -297,6 +301,73 @@ describe('a change of source', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(t.audio.paused).toBe(true);
     expect(t.m.playing).toBe(false);
+  });
+});
+
+describe('medley', () => {
+  it('hands over to the next song loaded ahead, at once and without a countdown, and keeps it playing', async () => {
+    const standby = new FakeAudio();
+    const t = setup({ standby });
+    t.m.setMedley(true);
+    t.m.setUpcoming('https://media.test/b.mp3');
+    expect(standby).toMatchObject({ src: 'https://media.test/b.mp3', preload: 'auto', autoplay: false });
+    await startFromButton(t);
+    standby.becomeReady(180);
+
+    t.audio.finish();
+    expect(t.cb.onEnded).toHaveBeenCalledTimes(1);
+    expect(t.m.audio).toBe(standby);
+    expect(standby.paused).toBe(false);
+    expect(t.m.countingDown).toBe(false);
+    expect(t.m.playing).toBe(true);
+    expect(t.m.duration).toBe(180);
+
+    // The page follows to the next song's address: same source, autoplay asked for again.
+    const countdowns = t.cb.onPlayRequested.mock.calls.length;
+    t.m.setAutoPlay(false);
+    t.m.setSource('https://media.test/b.mp3');
+    t.m.setAutoPlay(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.cb.onPlayRequested).toHaveBeenCalledTimes(countdowns);
+    expect(standby.paused).toBe(false);
+    standby.currentTime = 12;
+    standby.emit('timeupdate');
+    expect(t.m.position).toBe(12);
+    // Reports of the element that ended no longer move the player.
+    t.audio.currentTime = 99;
+    t.audio.emit('timeupdate');
+    expect(t.m.position).toBe(12);
+  });
+
+  it('without the next song loaded, starts the next source as soon as it has data, without counting in', async () => {
+    const t = setup();
+    t.m.setMedley(true);
+    t.m.setCallbacks({ ...t.cb, title: 'Song', hasNext: true, onNext: vi.fn() });
+    await startFromButton(t);
+    t.audio.finish();
+    const countdowns = t.cb.onPlayRequested.mock.calls.length;
+    t.m.setSource('https://media.test/b.mp3');
+    t.m.setAutoPlay(true);
+    t.audio.becomeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audio.paused).toBe(false);
+    expect(t.m.countingDown).toBe(false);
+    expect(t.cb.onPlayRequested).toHaveBeenCalledTimes(countdowns);
+  });
+
+  it('off, the next song is counted in as before, and the standby is never played', async () => {
+    const standby = new FakeAudio();
+    const t = setup({ standby });
+    t.m.setUpcoming('https://media.test/b.mp3');
+    await startFromButton(t);
+    standby.becomeReady();
+    t.audio.finish();
+    expect(t.m.audio).toBe(t.audio);
+    expect(standby.playCalls).toBe(0);
+    t.m.setSource('https://media.test/b.mp3');
+    t.m.setAutoPlay(true);
+    t.audio.becomeReady();
+    expect(t.m.countingDown).toBe(true);
   });
 });
 

@@ -3,6 +3,10 @@
  * element. Every fresh start goes through a countdown and then begins at 0:00; only a resume
  * after a pause at a later position skips it.
  *
+ * In medley mode a second audio element (the standby) loads the next song while this one plays,
+ * and takes over the moment it ends, without a countdown: the silence between two songs is only
+ * what the browser needs to start an element that already holds its data.
+ *
  * Longer than the usual file on purpose: one state machine, whose steps share the state below and
  * read best side by side. What stands apart from it lives beside it: what it runs against
  * (player-env), the start attempts after a countdown (player-start) and the system's media
@@ -56,6 +60,14 @@ export class PlayerMachine {
   private startToken = 0;
   private src = '';
   private autoPlay = false;
+  /** Medley: the next song starts when this one ends, without a countdown. */
+  private medley = false;
+  /** The next song's source, loaded ahead in the standby element. */
+  private upcomingSrc: string | null = null;
+  /** A track ended in medley mode without a standby ready: the next source starts without counting in. */
+  private continuing = false;
+  private active: PlayerAudio;
+  private standby: PlayerAudio | null;
   private cb: PlayerCallbacks = {};
   private readonly timers: PlayerTimers;
   /** Listeners for one start (can-play) and for autoplay (data loaded), dropped on a change of source. */
@@ -65,15 +77,20 @@ export class PlayerMachine {
   private readonly env: PlayerEnv;
   private disposed = false;
 
-  constructor(
-    readonly audio: PlayerAudio,
-    env: Partial<PlayerEnv> = {},
-  ) {
+  /** `standby`, when given, is the second element that loads the next song of a medley. */
+  constructor(audio: PlayerAudio, env: Partial<PlayerEnv> = {}, standby: PlayerAudio | null = null) {
     this.env = { ...browserEnv(), ...env };
+    this.active = audio;
+    this.standby = standby;
     this.timers = new PlayerTimers(this.env);
-    this.startListeners = new AudioListeners(audio);
-    this.autoplayListeners = new AudioListeners(audio);
-    for (const [type, fn] of this.reports) audio.addEventListener(type, fn);
+    this.startListeners = new AudioListeners(() => this.active);
+    this.autoplayListeners = new AudioListeners(() => this.active);
+    this.attachReports(audio);
+  }
+
+  /** The element playing (or ready to play) the current source. */
+  get audio(): PlayerAudio {
+    return this.active;
   }
 
   // ---- view plumbing ----
@@ -112,8 +129,12 @@ export class PlayerMachine {
     }
   }
 
-  /** A new source (and the first one) resets the player to Ready. */
+  /**
+   * A new source (and the first one) resets the player to Ready. The source a medley has already
+   * handed over to is kept playing.
+   */
   setSource(src: string) {
+    if (src === this.src && !this.disposed) return;
     const a = this.audio;
     this.generation++;
     this.timers.clear();
@@ -151,11 +172,31 @@ export class PlayerMachine {
     if (on) this.runAutoplay();
   }
 
+  setMedley(on: boolean) {
+    this.medley = on;
+    if (!on) this.continuing = false;
+  }
+
+  /** Loads the song that follows into the standby element (none: nothing follows, or not known yet). */
+  setUpcoming(src: string | null) {
+    if (src === this.upcomingSrc) return;
+    this.upcomingSrc = src;
+    const s = this.standby;
+    if (!s || !src) return;
+    quietly(() => {
+      s.autoplay = false;
+      s.preload = 'auto';
+      s.src = src;
+      s.load();
+    });
+  }
+
   // ---- controls ----
 
   toggle() {
     const a = this.audio;
     if (this.disposed) return;
+    this.continuing = false;
     if (this.countingDown) {
       this.cancelCountdown();
       return;
@@ -199,12 +240,14 @@ export class PlayerMachine {
 
   prev() {
     if (!this.cb.onPrev || !this.cb.hasPrev) return;
+    this.continuing = false;
     this.prime();
     this.cb.onPrev();
   }
 
   next() {
     if (!this.cb.onNext || !this.cb.hasNext) return;
+    this.continuing = false;
     this.prime();
     this.cb.onNext();
   }
@@ -240,9 +283,10 @@ export class PlayerMachine {
     this.timers.clear();
     this.startListeners.drop();
     this.autoplayListeners.drop();
-    for (const [type, fn] of this.reports) this.audio.removeEventListener(type, fn);
+    this.detachReports(this.active);
     if (this.env.mediaSession) unwireMediaSession(this.env.mediaSession);
-    quietly(() => this.audio.pause());
+    quietly(() => this.active.pause());
+    if (this.standby) quietly(() => this.standby!.pause());
     this.viewListeners.clear();
   }
 
@@ -283,16 +327,31 @@ export class PlayerMachine {
   }
 
   private startAfterCountdown() {
+    this.prepareStart();
+    this.env.log(`[countdown] end ts=${this.env.now()} currentTime=${this.audio.currentTime} about-to-play`);
+    this.attemptStart();
+  }
+
+  /** Plays the current source from 0:00 as soon as it can. */
+  private startFromTop() {
+    this.prepareStart();
+    this.attemptStart();
+  }
+
+  private prepareStart() {
     const a = this.audio;
-    const gen = this.generation;
-    const token = this.startToken;
-    const current = () => gen === this.generation && token === this.startToken && !this.disposed;
     this.playPermitted = true;
     quietly(() => (a.muted = false));
     quietly(() => (a.volume = 1));
     if (a.currentTime > 0) quietly(() => (a.currentTime = 0));
-    this.env.log(`[countdown] end ts=${this.env.now()} currentTime=${a.currentTime} about-to-play`);
+  }
 
+  /** Asks the audio to play once it can, retrying refusals, until the source or countdown changes. */
+  private attemptStart() {
+    const a = this.audio;
+    const gen = this.generation;
+    const token = this.startToken;
+    const current = () => gen === this.generation && token === this.startToken && !this.disposed;
     startWhenReady({
       audio: a,
       current,
@@ -314,8 +373,17 @@ export class PlayerMachine {
     if (!this.autoPlay || this.disposed || !this.src || this.src === this.autoplayHandledSrc) return;
     this.autoplayHandledSrc = this.src;
     this.prime();
+    // A medley going on plays the next song straight away; otherwise it is counted in.
+    const begin = () => {
+      if (!this.continuing) return this.beginCountdown();
+      this.continuing = false;
+      this.startToken++;
+      this.playing = true;
+      this.changed();
+      this.startFromTop();
+    };
     if (a.readyState >= HAVE_CURRENT_DATA) {
-      this.beginCountdown();
+      begin();
       return;
     }
     // Whichever report comes first begins the countdown; the other is dropped so a countdown
@@ -323,7 +391,7 @@ export class PlayerMachine {
     const gen = this.generation;
     const go = () => {
       this.autoplayListeners.drop();
-      if (gen === this.generation && this.autoPlay) this.beginCountdown();
+      if (gen === this.generation && this.autoPlay) begin();
     };
     this.autoplayListeners.listen('loadeddata', go);
     this.autoplayListeners.listen('canplay', go);
@@ -356,6 +424,49 @@ export class PlayerMachine {
     });
   }
 
+  /**
+   * The end of a track in medley mode: the standby, already holding the next song, becomes the
+   * playing element at once. Answers false when there is nothing to hand over to.
+   */
+  private handOver(): boolean {
+    const next = this.standby;
+    const src = this.upcomingSrc;
+    if (!this.medley || !next || !src || this.disposed) return false;
+    const ended = this.active;
+    this.detachReports(ended);
+    this.active = next;
+    this.standby = ended;
+    this.attachReports(next);
+    this.upcomingSrc = null;
+
+    this.generation++;
+    this.timers.clear();
+    this.startListeners.drop();
+    this.autoplayListeners.drop();
+    this.src = src;
+    // The page will soon ask to autoplay this source: this start is that autoplay.
+    this.autoplayHandledSrc = src;
+    this.started = false;
+    this.countingDown = false;
+    this.position = 0;
+    this.duration = Number.isFinite(next.duration) ? next.duration : 0;
+    this.playing = true;
+    this.env.publish({ currentTime: 0, duration: this.duration, countingDown: false });
+    this.startToken++;
+    this.startFromTop();
+    this.env.swapped?.(next, ended);
+    this.changed();
+    return true;
+  }
+
+  private attachReports(a: PlayerAudio) {
+    for (const [type, fn] of this.reports) a.addEventListener(type, fn);
+  }
+
+  private detachReports(a: PlayerAudio) {
+    for (const [type, fn] of this.reports) a.removeEventListener(type, fn);
+  }
+
   // ---- reports of the audio ----
 
   private readonly reports: [string, () => void][] = [
@@ -379,9 +490,12 @@ export class PlayerMachine {
     [
       'ended',
       () => {
-        this.playing = false;
-        this.env.publish({ playing: false });
-        this.changed();
+        if (!this.handOver()) {
+          this.playing = false;
+          this.env.publish({ playing: false });
+          this.continuing = this.medley && !!this.cb.hasNext;
+          this.changed();
+        }
         this.cb.onEnded?.();
       },
     ],

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Pause, Play, RotateCcw, SkipBack, SkipForward, TimerReset } from 'lucide-react';
+import { Pause, Play, RotateCcw, SkipBack, SkipForward, TimerReset, WifiOff } from 'lucide-react';
 import { cn } from '../ui/cn';
 import { useBottomInset } from '../ui/bottom-inset';
 import { CountdownOverlay } from './countdown-overlay';
@@ -20,6 +20,12 @@ export interface PracticePlayerProps {
   onNext?: () => void;
   hasPrev?: boolean;
   hasNext?: boolean;
+  /** Medley: the next song follows the end of this one without a countdown. */
+  medley?: boolean;
+  /** The next song's source, loaded ahead while this one plays (medley only). */
+  upcomingSrc?: string | null;
+  /** Why this source cannot play here (offline, not saved): Play is offered only when it can work. */
+  unavailable?: string | null;
 }
 
 // Written out in full so the stylesheet generator sees every class.
@@ -68,14 +74,23 @@ function IconButton({
   );
 }
 
+/** A hidden element for one track; the player keeps two, so the next song of a medley can load ahead. */
+function makeDeck(): HTMLAudioElement {
+  const a = document.createElement('audio');
+  a.preload = 'auto';
+  a.setAttribute('playsinline', '');
+  return a;
+}
+
 /**
  * The practice player bar, fixed at the bottom of the screen. Its logic lives in PlayerMachine;
  * this view draws the machine's state and forwards the controls.
  */
 export function PracticePlayer(props: PracticePlayerProps) {
-  const { src, title, autoPlay, bpm, hasPrev = false, hasNext = false } = props;
+  const { src, title, autoPlay, bpm, hasPrev = false, hasNext = false, unavailable } = props;
+  const { medley = false, upcomingSrc = null } = props;
   const { t } = useTranslation();
-  const audioRef = useRef<HTMLAudioElement>(null);
+  const decksRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLElement>(null);
   const machineRef = useRef<PlayerMachine | null>(null);
   const [view, setView] = useState<PlayerView>(INITIAL_VIEW);
@@ -88,13 +103,23 @@ export function PracticePlayer(props: PracticePlayerProps) {
   const givenNext = !!props.onNext;
 
   useEffect(() => {
-    const m = new PlayerMachine(audioRef.current!);
+    const box = decksRef.current!;
+    const [first, second] = [makeDeck(), makeDeck()];
+    box.append(first, second);
+    // The element playing stays first in the page, where tools and tests look for "the" audio.
+    const m = new PlayerMachine(
+      first,
+      { swapped: (_active, standby) => box.append(standby as HTMLAudioElement) },
+      second,
+    );
     machineRef.current = m;
     const off = m.subscribe(() => setView(m.snapshot()));
     return () => {
       off();
       m.dispose();
       machineRef.current = null;
+      first.remove();
+      second.remove();
     };
   }, []);
 
@@ -117,14 +142,24 @@ export function PracticePlayer(props: PracticePlayerProps) {
   }, [src]);
 
   useEffect(() => {
-    machineRef.current?.setAutoPlay(autoPlay);
-  }, [autoPlay]);
+    machineRef.current?.setMedley(medley);
+  }, [medley]);
+
+  useEffect(() => {
+    machineRef.current?.setUpcoming(medley ? upcomingSrc : null);
+  }, [medley, upcomingSrc]);
+
+  // A source that cannot play here is never counted in.
+  useEffect(() => {
+    machineRef.current?.setAutoPlay(autoPlay && !unavailable);
+  }, [autoPlay, unavailable]);
 
   const m = () => machineRef.current;
   const playLabel = t('player.play', 'Play');
   const PlayIcon: ComponentType<{ className?: string }> = view.playing ? Pause : Play;
   const max = view.duration > 0 ? view.duration : 100;
   const pct = Math.min(100, Math.max(0, (view.position / max) * 100));
+  const blocked = !!unavailable && !view.playing;
 
   const seekBar = (
     <input
@@ -136,11 +171,20 @@ export function PracticePlayer(props: PracticePlayerProps) {
       onChange={(e) => m()?.seek(Number(e.target.value))}
       aria-label={t('player.seek', 'Position')}
       aria-valuetext={`${formatTime(view.position)} / ${formatTime(view.duration)}`}
+      disabled={blocked}
       className={seekClasses}
       style={{
         background: `linear-gradient(to right, var(--color-primary) ${pct}%, color-mix(in srgb, var(--color-foreground) 18%, transparent) ${pct}%)`,
       }}
     />
+  );
+
+  const times = (
+    <span className="shrink-0 text-xs text-muted-foreground tabular-nums">
+      <span data-testid="player-elapsed">{formatTime(view.position)}</span>
+      {' / '}
+      <span data-testid="player-total">{formatTime(view.duration)}</span>
+    </span>
   );
 
   return (
@@ -152,13 +196,37 @@ export function PracticePlayer(props: PracticePlayerProps) {
         aria-label={playLabel}
         className="fixed inset-x-0 bottom-0 z-[60] px-2 pb-[max(0.5rem,env(safe-area-inset-bottom))] sm:px-4"
       >
-        <div className="mx-auto max-w-4xl rounded-3xl border border-border bg-card/95 px-3 py-2 text-card-foreground shadow-[0_-4px_40px_rgba(0,0,0,0.25)] backdrop-blur-md sm:rounded-full sm:px-4">
-          <div className="px-1 pt-1 pb-1.5 sm:hidden">{seekBar}</div>
-          <div className="flex items-center justify-center gap-1 sm:justify-start sm:gap-1.5">
-            <IconButton label={t('player.restart', 'Restart')} onClick={() => m()?.restart()}>
+        <div className="mx-auto flex max-w-4xl flex-col gap-1 rounded-3xl border border-border bg-card/95 px-3 pt-2 pb-1.5 text-card-foreground shadow-[0_-4px_40px_rgba(0,0,0,0.25)] backdrop-blur-md sm:flex-row-reverse sm:items-center sm:gap-3 sm:rounded-full sm:py-2 sm:pr-6 sm:pl-3">
+          {/* Title and times, always shown: which song is on and where in it, at a glance. */}
+          <div className="flex min-w-0 flex-1 flex-col gap-1.5 px-1 sm:gap-1">
+            <div className="flex min-w-0 items-baseline justify-between gap-3">
+              <p className="min-w-0 truncate text-sm font-semibold" data-testid="player-title">
+                {title}
+              </p>
+              {times}
+            </div>
+            {blocked ? (
+              <p className="flex items-center gap-1.5 text-xs font-medium text-warning" role="status">
+                <WifiOff className="size-3.5 shrink-0" aria-hidden />
+                <span className="truncate">{unavailable}</span>
+              </p>
+            ) : (
+              seekBar
+            )}
+          </div>
+          <div className="flex items-center justify-center gap-1 sm:gap-1.5">
+            <IconButton
+              label={t('player.restart', 'Restart')}
+              onClick={() => m()?.restart()}
+              disabled={blocked}
+            >
               <TimerReset className="size-5" aria-hidden />
             </IconButton>
-            <IconButton label={t('player.back15', 'Back 15s')} onClick={() => m()?.skip(-15)}>
+            <IconButton
+              label={t('player.back15', 'Back 15s')}
+              onClick={() => m()?.skip(-15)}
+              disabled={blocked}
+            >
               <SkipGlyph forward={false} />
             </IconButton>
             {props.onPrev && (
@@ -173,9 +241,10 @@ export function PracticePlayer(props: PracticePlayerProps) {
             <button
               type="button"
               onClick={() => m()?.toggle()}
+              disabled={blocked}
               aria-label={view.playing ? t('player.pause', 'Pause') : playLabel}
-              title={view.playing ? t('player.pause', 'Pause') : playLabel}
-              className="mx-1 inline-flex size-14 shrink-0 items-center justify-center rounded-full bg-primary text-primary-foreground shadow-md transition hover:bg-primary/90 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring active:scale-95 motion-reduce:transition-none"
+              title={blocked ? unavailable! : view.playing ? t('player.pause', 'Pause') : playLabel}
+              className="mx-1 inline-flex size-14 shrink-0 items-center justify-center rounded-full bg-primary text-primary-foreground shadow-md transition hover:bg-primary/90 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring active:scale-95 disabled:pointer-events-none disabled:opacity-40 motion-reduce:transition-none"
             >
               <PlayIcon className={cn('size-6', !view.playing && 'translate-x-[1px]')} aria-hidden />
             </button>
@@ -188,24 +257,16 @@ export function PracticePlayer(props: PracticePlayerProps) {
                 <SkipForward className="size-5" aria-hidden />
               </IconButton>
             )}
-            <IconButton label={t('player.forward15', 'Forward 15s')} onClick={() => m()?.skip(15)}>
+            <IconButton
+              label={t('player.forward15', 'Forward 15s')}
+              onClick={() => m()?.skip(15)}
+              disabled={blocked}
+            >
               <SkipGlyph forward />
             </IconButton>
-            <div className="ml-2 hidden min-w-0 flex-1 items-center gap-3 sm:flex">
-              <span
-                className="w-12 text-right text-xs text-muted-foreground tabular-nums"
-                data-testid="player-elapsed"
-              >
-                {formatTime(view.position)}
-              </span>
-              {seekBar}
-              <span className="w-12 text-xs text-muted-foreground tabular-nums" data-testid="player-total">
-                {formatTime(view.duration)}
-              </span>
-            </div>
           </div>
         </div>
-        <audio ref={audioRef} preload="auto" playsInline className="hidden" />
+        <div ref={decksRef} hidden data-player-decks />
       </section>
       {view.countingDown && (
         <CountdownOverlay

@@ -39,6 +39,37 @@ export function canvasPixelRatio(cssWidth: number, cssHeight: number, devicePixe
 
 export type SheetKeyAction = 'none' | 'suppress' | 'exit' | 'next' | 'prev';
 
+export interface SheetGesture {
+  /** Movement from press to release, in CSS pixels. */
+  dx: number;
+  dy: number;
+  ms: number;
+  /** Where the press began, from the left edge of the sheet area, and the area's width. */
+  x: number;
+  width: number;
+  /** The page is wider than the area (zoomed in): a horizontal drag pans it instead of turning. */
+  pans: boolean;
+}
+
+const TAP_SLOP = 10;
+const TAP_MS = 500;
+const SWIPE_MIN = 50;
+const SWIPE_MS = 800;
+
+/**
+ * A tap on the right third (or a swipe to the left) turns forward, a tap on the left third (or a
+ * swipe to the right) turns back; the middle third and anything slower or less clear do nothing.
+ */
+export function sheetGesture(g: SheetGesture): 'next' | 'prev' | 'none' {
+  const ax = Math.abs(g.dx);
+  const ay = Math.abs(g.dy);
+  if (!g.pans && ax >= SWIPE_MIN && ax >= 2 * ay && g.ms <= SWIPE_MS) return g.dx < 0 ? 'next' : 'prev';
+  if (ax > TAP_SLOP || ay > TAP_SLOP || g.ms > TAP_MS || g.width <= 0) return 'none';
+  if (g.x < g.width / 3) return 'prev';
+  if (g.x > (g.width * 2) / 3) return 'next';
+  return 'none';
+}
+
 interface KeyLike {
   key: string;
   code?: string;
@@ -69,26 +100,47 @@ function isTextEntry(target: EventTarget | null): boolean {
   return el.isContentEditable || el.getAttribute?.('contenteditable') === 'true';
 }
 
-// Enter on a focused button or link presses it, so the full-screen controls work from the keyboard.
-// Space keeps turning the page wherever focus is: page-turn pedals send it, and a pedal must never
-// pause the track because the Play button happened to keep focus.
 const isControl = (target: EventTarget | null) =>
   typeof (target as Element | null)?.closest === 'function' &&
-  !!(target as Element).closest('button, a[href], select, summary, [role="button"], [role="slider"], input');
+  !!(target as Element).closest(
+    'button, a[href], select, summary, [role="button"], [role="slider"], [role="combobox"], input',
+  );
+
+// An open dialog, menu or list box owns its keys; the count-in does not, so pedals turn through it.
+const inOverlay = (target: EventTarget | null) =>
+  typeof (target as Element | null)?.closest === 'function' &&
+  !!(target as Element).closest(
+    '[role="dialog"]:not([data-count-in]), [role="alertdialog"], [role="menu"], [role="listbox"]',
+  );
 
 const NEXT_KEYS = new Set(['ArrowRight', 'ArrowDown', 'PageDown', 'Space', ' ', 'Enter']);
 const PREV_KEYS = new Set(['ArrowLeft', 'ArrowUp', 'PageUp']);
 
-/** What a key press on the window means while the viewer is shown. */
-export function sheetKeyAction(e: KeyLike, fullscreen: boolean): SheetKeyAction {
+export interface SheetKeyContext {
+  fullscreen: boolean;
+  /** Outside full screen: the sheet is on screen, so the page keys are its own. */
+  sheetInView?: boolean;
+  /** The focused element was reached with the keyboard (Tab), not by a pointer or a script. */
+  keyboardFocus?: boolean;
+}
+
+/**
+ * What a key press on the window means while the viewer is shown. Page-turn pedals send their keys
+ * to whatever has focus, so in full screen those keys always turn the page; only a control that
+ * the keyboard itself moved to is pressed with Enter. On the page, the keys turn the sheet in view
+ * unless a control reached by keyboard has focus.
+ */
+export function sheetKeyAction(e: KeyLike, ctx: SheetKeyContext): SheetKeyAction {
   if (isTextEntry(e.target)) return 'none';
   if ((e.ctrlKey || e.metaKey) && ['s', 'p', 'u'].includes(e.key.toLowerCase())) return 'suppress';
-  if (!fullscreen) return 'none';
-  if (e.key === 'Escape') return 'exit';
+  if (inOverlay(e.target)) return 'none';
+  if (ctx.fullscreen && e.key === 'Escape') return 'exit';
   // Browser and system shortcuts (Alt+← for back, Ctrl+→ …) keep their meaning.
   if (e.ctrlKey || e.metaKey || e.altKey) return 'none';
-  if (e.key === 'Enter' && isControl(e.target)) return 'none';
-  if (NEXT_KEYS.has(e.key) || e.code === 'Space') return 'next';
-  if (PREV_KEYS.has(e.key)) return 'prev';
-  return 'none';
+  const action = NEXT_KEYS.has(e.key) || e.code === 'Space' ? 'next' : PREV_KEYS.has(e.key) ? 'prev' : 'none';
+  if (action === 'none') return 'none';
+  const keyboardControl = !!ctx.keyboardFocus && isControl(e.target);
+  if (ctx.fullscreen) return e.key === 'Enter' && keyboardControl ? 'none' : action;
+  if (!ctx.sheetInView || keyboardControl) return 'none';
+  return action;
 }

@@ -5,6 +5,7 @@ import {
   canvasPixelRatio,
   MAX_CANVAS_PIXELS,
   pageWidth,
+  sheetGesture,
   sheetKeyAction,
   zoomIn,
   zoomOut,
@@ -54,7 +55,8 @@ async function loaded() {
 }
 
 const counter = () => screen.getByTestId('sheet-page-counter').textContent;
-const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = window) => {
+// Keys reach the page at the focused element, or at the body when nothing has focus.
+const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) => {
   const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
   act(() => void target.dispatchEvent(e));
   return e;
@@ -97,15 +99,57 @@ describe('sheet viewer', () => {
     expect(pdf.rendered.at(-1)?.page).toBe(2);
   });
 
-  it('outside full screen leaves arrows, space and Escape alone', async () => {
+  it('outside full screen turns with the page keys only while the sheet is on screen, and ignores Escape', async () => {
     const { onFullscreenChange } = show({ fullscreen: false });
     await loaded();
     expect(press('ArrowRight').defaultPrevented).toBe(false);
     expect(press(' ').defaultPrevented).toBe(false);
-    press('Escape');
     expect(counter()).toBe('1 / 3');
+
+    const onScreen = { top: 100, bottom: 700, height: 600, left: 0, right: 800, width: 800, x: 0, y: 100 };
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(onScreen as DOMRect);
+    expect(press('PageDown').defaultPrevented).toBe(true);
+    press(' ');
+    expect(counter()).toBe('3 / 3');
+    press('ArrowLeft');
+    expect(counter()).toBe('2 / 3');
+    press('Escape');
     expect(onFullscreenChange).not.toHaveBeenCalled();
-    expect(screen.queryByRole('button', { name: 'Next page' })).toBeNull();
+    vi.restoreAllMocks();
+  });
+
+  it('in full screen, Enter on a control focused by pointer turns the page; reached by Tab, it presses it', async () => {
+    show({ fullscreen: true });
+    await loaded();
+    const zoomOutButton = screen.getByRole('button', { name: 'Zoom out' });
+    zoomOutButton.focus();
+    expect(press('Enter', {}, zoomOutButton).defaultPrevented).toBe(true);
+    expect(counter()).toBe('2 / 3');
+
+    // Focus moving while Tab is pressed is focus reached by keyboard.
+    press('Tab', {}, document.body);
+    const zoomInButton = screen.getByRole('button', { name: /Zoom in/ });
+    zoomInButton.focus();
+    expect(press('Enter', {}, zoomInButton).defaultPrevented).toBe(false);
+    expect(press(' ', {}, zoomInButton).defaultPrevented).toBe(true);
+    expect(counter()).toBe('3 / 3');
+  });
+
+  it('keeps the count-in usable in full screen: it is not made inert with the page behind', async () => {
+    const { CountdownOverlay } = await import('./countdown-overlay');
+    const onCancel = vi.fn();
+    render(
+      <MemoryRouter>
+        <p>page behind</p>
+        <SheetViewer url="blob:sheet" fullscreen onFullscreenChange={() => undefined} />
+        <CountdownOverlay onComplete={() => undefined} onCancel={onCancel} />
+      </MemoryRouter>,
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Count-in' });
+    expect(dialog.closest('[inert]')).toBeNull();
+    expect(screen.getByText('page behind').closest('[inert]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(onCancel).toHaveBeenCalledTimes(1);
   });
 
   it('never turns the page while typing in a text field, nor on modified keys', async () => {
@@ -208,23 +252,73 @@ describe('sheet rules', () => {
     ['a', 'none'],
   ])('in full screen the pedal key %j means %s', (key, action) => {
     const e = { key, ctrlKey: false, metaKey: false, altKey: false, target: document.body };
-    expect(sheetKeyAction(e, true)).toBe(action);
-    expect(sheetKeyAction(e, false)).toBe('none');
+    expect(sheetKeyAction(e, { fullscreen: true })).toBe(action);
+    expect(sheetKeyAction(e, { fullscreen: false })).toBe('none');
+    expect(sheetKeyAction(e, { fullscreen: false, sheetInView: true })).toBe(
+      action === 'exit' ? 'none' : action,
+    );
   });
 
   it('treats a contenteditable element as a text field', () => {
     const div = document.createElement('div');
     div.setAttribute('contenteditable', 'true');
     const e = { key: ' ', ctrlKey: false, metaKey: false, altKey: false, target: div };
-    expect(sheetKeyAction(e, true)).toBe('none');
-    expect(sheetKeyAction({ ...e, target: document.createElement('button') }, true)).toBe('next');
+    expect(sheetKeyAction(e, { fullscreen: true })).toBe('none');
+    expect(sheetKeyAction({ ...e, target: document.createElement('button') }, { fullscreen: true })).toBe(
+      'next',
+    );
   });
 
-  it('lets Enter press a focused control in full screen, while Space still turns the page', () => {
-    const button = document.createElement('button');
-    const key = (k: string) => ({ key: k, ctrlKey: false, metaKey: false, altKey: false, target: button });
-    expect(sheetKeyAction(key('Enter'), true)).toBe('none');
-    expect(sheetKeyAction(key(' '), true)).toBe('next');
-    expect(sheetKeyAction({ ...key('Enter'), target: document.body }, true)).toBe('next');
+  it.each([
+    // key, fullscreen, focus reached by keyboard, action
+    ['Enter', true, false, 'next'],
+    ['Enter', true, true, 'none'],
+    [' ', true, true, 'next'],
+    ['ArrowRight', true, true, 'next'],
+    ['Enter', false, false, 'next'],
+    ['Enter', false, true, 'none'],
+    [' ', false, true, 'none'],
+    ['ArrowLeft', false, true, 'none'],
+  ] as const)(
+    '%j on a focused button (full screen %s, by keyboard %s) means %s',
+    (k, fullscreen, keyboardFocus, action) => {
+      const e = {
+        key: k,
+        ctrlKey: false,
+        metaKey: false,
+        altKey: false,
+        target: document.createElement('button'),
+      };
+      expect(sheetKeyAction(e, { fullscreen, sheetInView: true, keyboardFocus })).toBe(action);
+    },
+  );
+
+  it('leaves the keys to an open dialog or list box, but not to the count-in', () => {
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    const inside = document.createElement('button');
+    dialog.append(inside);
+    const e = { key: 'PageDown', ctrlKey: false, metaKey: false, altKey: false, target: inside };
+    expect(sheetKeyAction(e, { fullscreen: true })).toBe('none');
+    dialog.setAttribute('data-count-in', '');
+    expect(sheetKeyAction(e, { fullscreen: true })).toBe('next');
   });
+
+  it.each([
+    // dx, dy, ms, x of 300 wide, pans, turn
+    [0, 0, 120, 250, false, 'next'],
+    [3, -4, 200, 40, false, 'prev'],
+    [0, 0, 120, 150, false, 'none'],
+    [0, 0, 900, 250, false, 'none'],
+    [-120, 20, 250, 150, false, 'next'],
+    [140, -10, 300, 150, false, 'prev'],
+    [-120, 20, 250, 150, true, 'none'],
+    [-60, 80, 250, 150, false, 'none'],
+    [-120, 0, 1200, 150, false, 'none'],
+  ] as const)(
+    'a press moved %i,%i px over %i ms at x=%i (pans: %s) turns %s',
+    (dx, dy, ms, x, pans, turn) => {
+      expect(sheetGesture({ dx, dy, ms, x, width: 300, pans })).toBe(turn);
+    },
+  );
 });

@@ -1,9 +1,20 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+  type SyntheticEvent,
+} from 'react';
 import { Link } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ArrowLeft, ChevronLeft, ChevronRight, Maximize2, Minimize2, ZoomIn, ZoomOut } from 'lucide-react';
+import { useOnlineStatus } from '../core/online-status';
+import { cn } from '../ui/cn';
+import { focusedByKeyboard, watchFocusOrigin } from './focus-origin';
 import { loadPdf, type LoadedPdf } from './pdf-renderer';
-import { clampPage, pageWidth, sheetKeyAction, zoomIn, zoomOut } from './sheet-rules';
+import { clampPage, pageWidth, sheetGesture, sheetKeyAction, zoomIn, zoomOut } from './sheet-rules';
 
 export interface SheetViewerProps {
   url: string;
@@ -16,12 +27,29 @@ export interface SheetViewerProps {
   backToPlaylistLabel?: string;
 }
 
-type LoadState = { kind: 'loading' } | { kind: 'ready'; doc: LoadedPdf } | { kind: 'error'; online: boolean };
+type LoadState = { kind: 'loading' } | { kind: 'ready'; doc: LoadedPdf } | { kind: 'error' };
 
 const prevent = (e: SyntheticEvent) => e.preventDefault();
 
 const toolButton =
   'inline-flex size-10 items-center justify-center rounded-full text-foreground/80 transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40';
+
+// Large enough to hit on a music stand; they sit in the toolbar, never over the music.
+const pageButton =
+  'inline-flex size-11 shrink-0 items-center justify-center rounded-full border border-border bg-card text-foreground shadow-sm transition active:scale-95 hover:bg-accent hover:text-accent-foreground focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-30 motion-reduce:transition-none sm:size-12';
+
+/** At least 40 % of the viewer (or of the window, for a tall viewer) is on screen. */
+function inView(el: Element | null): boolean {
+  if (!el) return false;
+  const r = el.getBoundingClientRect();
+  const shown = Math.min(r.bottom, window.innerHeight) - Math.max(r.top, 0);
+  return r.bottom > 0 && r.top < window.innerHeight && shown >= Math.min(r.height, window.innerHeight) * 0.4;
+}
+
+const isPlainControl = (t: EventTarget | null) =>
+  t instanceof Element &&
+  !!t.closest('button, [role="button"]') &&
+  !t.closest('[role="combobox"], [role="listbox"], [role="menu"], input, select, textarea');
 
 /** One page of a sheet-music PDF at a time, with zoom and a full-screen mode for the stage. */
 export default function SheetViewer({
@@ -34,6 +62,7 @@ export default function SheetViewer({
   backToPlaylistLabel,
 }: SheetViewerProps) {
   const { t } = useTranslation();
+  const online = useOnlineStatus();
   const [load, setLoad] = useState<LoadState>({ kind: 'loading' });
   const [page, setPage] = useState(1);
   const [zoom, setZoom] = useState(1);
@@ -45,9 +74,12 @@ export default function SheetViewer({
   const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const rootRef = useRef<HTMLDivElement>(null);
+  const gesture = useRef<{ id: number; x: number; y: number; at: number; left: number } | null>(null);
 
-  // In full screen only the sheet, the player and the notices can be reached: the page behind is
-  // inert. What opens later (the count-in, dialogs) is added after this and stays usable.
+  useEffect(() => watchFocusOrigin(), []);
+
+  // In full screen only the sheet, the player, the count-in and the notices can be reached: the
+  // page behind is inert. What opens later (dialogs) is added after this and stays usable.
   useEffect(() => {
     const root = rootRef.current;
     if (!fs || !root) return;
@@ -67,6 +99,26 @@ export default function SheetViewer({
     return () => marked.forEach((el) => el.removeAttribute('inert'));
   }, [fs]);
 
+  // A control pressed with a pointer in full screen hands the focus back to the sheet, so the next
+  // pedal press turns the page instead of pressing that control again.
+  useEffect(() => {
+    if (!fs) return;
+    const onClick = (e: MouseEvent) => {
+      if (e.detail === 0 || !isPlainControl(e.target)) return; // a keyboard press keeps its focus
+      window.setTimeout(() => {
+        const area = areaRef.current;
+        if (
+          area &&
+          document.activeElement !== area &&
+          !document.activeElement?.closest('[role="dialog"]:not([data-count-in])')
+        )
+          area.focus({ preventScroll: true });
+      }, 0);
+    };
+    document.addEventListener('click', onClick, true);
+    return () => document.removeEventListener('click', onClick, true);
+  }, [fs]);
+
   const askFullscreen = useCallback(
     (on: boolean) => (onFullscreenChange ? onFullscreenChange(on) : setOwnFullscreen(on)),
     [onFullscreenChange],
@@ -80,7 +132,7 @@ export default function SheetViewer({
     let live = true;
     job.promise.then(
       (doc) => live && setLoad({ kind: 'ready', doc }),
-      () => live && setLoad({ kind: 'error', online: navigator.onLine }),
+      () => live && setLoad({ kind: 'error' }),
     );
     return () => {
       live = false;
@@ -112,13 +164,19 @@ export default function SheetViewer({
     return () => job.cancel();
   }, [load, page, width, zoom]);
 
-  // Keys on the whole window while the viewer is shown, in full screen the page-turn keys too.
+  // Keys on the whole document while the viewer is shown, taken before any control sees them so a
+  // pedal never presses the control that has focus. (The count-in listens on the window, earlier
+  // still, and keeps Escape to itself.)
   const keyState = useRef({ fs, page, goTo, askFullscreen });
   keyState.current = { fs, page, goTo, askFullscreen };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const s = keyState.current;
-      const action = sheetKeyAction(e, s.fs);
+      const action = sheetKeyAction(e, {
+        fullscreen: s.fs,
+        sheetInView: !s.fs && inView(rootRef.current),
+        keyboardFocus: focusedByKeyboard(e.target),
+      });
       if (action === 'none') return;
       if (action === 'exit') {
         s.askFullscreen(false);
@@ -128,14 +186,37 @@ export default function SheetViewer({
       if (action === 'next') s.goTo(s.page + 1);
       else if (action === 'prev') s.goTo(s.page - 1);
     };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, []);
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    const left = e.currentTarget.getBoundingClientRect().left;
+    gesture.current = { id: e.pointerId, x: e.clientX, y: e.clientY, at: e.timeStamp, left };
+  };
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const g = gesture.current;
+    gesture.current = null;
+    const el = e.currentTarget;
+    if (!g || g.id !== e.pointerId || load.kind !== 'ready') return;
+    const turn = sheetGesture({
+      dx: e.clientX - g.x,
+      dy: e.clientY - g.y,
+      ms: e.timeStamp - g.at,
+      x: g.x - g.left,
+      width: el.clientWidth,
+      pans: el.scrollWidth > el.clientWidth + 1,
+    });
+    if (turn === 'next') goTo(page + 1);
+    else if (turn === 'prev') goTo(page - 1);
+  };
 
   const backLabel = backToPlaylistLabel || t('common.back', 'Back');
   const zoomPct = `${Math.round(zoom * 100)}%`;
   const canPrev = page > 1;
   const canNext = page < pageCount;
+  const zoomed = zoom > 1;
 
   return (
     <div
@@ -152,7 +233,7 @@ export default function SheetViewer({
     >
       {title && <span className="sr-only">{title}</span>}
       <div
-        className="flex items-center justify-between gap-2 border-b border-border bg-card/95 px-2 py-1.5 backdrop-blur"
+        className="flex items-center justify-between gap-1 border-b border-border bg-card/95 px-2 py-1.5 backdrop-blur sm:gap-2"
         style={fs ? { paddingTop: 'max(0.375rem, env(safe-area-inset-top))' } : undefined}
       >
         <div className="flex min-w-0 items-center gap-1">
@@ -167,10 +248,41 @@ export default function SheetViewer({
               <span className="hidden truncate pr-1 md:inline">{backLabel}</span>
             </Link>
           )}
-          <span className="px-2 text-sm font-semibold tabular-nums" data-testid="sheet-page-counter">
+          <button
+            type="button"
+            className={pageButton}
+            aria-label={t('viewer.previousPage', 'Previous page')}
+            title={t('viewer.previousPage', 'Previous page')}
+            disabled={!canPrev}
+            onClick={() => goTo(page - 1)}
+          >
+            <ChevronLeft className="size-6" strokeWidth={2.25} aria-hidden />
+          </button>
+          <span
+            className="min-w-14 px-1 text-center text-sm font-semibold tabular-nums"
+            data-testid="sheet-page-counter"
+          >
             {page} / {pageCount || '—'}
           </span>
+          <button
+            type="button"
+            className={pageButton}
+            aria-label={t('viewer.nextPage', 'Next page')}
+            title={t('viewer.nextPage', 'Next page')}
+            disabled={!canNext}
+            onClick={() => goTo(page + 1)}
+          >
+            <ChevronRight className="size-6" strokeWidth={2.25} aria-hidden />
+          </button>
         </div>
+        {fs && title && (
+          <p
+            className="hidden min-w-0 flex-1 truncate px-2 text-center text-sm font-semibold md:block"
+            aria-hidden
+          >
+            {title}
+          </p>
+        )}
         <div className="flex items-center gap-0.5">
           <button
             type="button"
@@ -182,13 +294,15 @@ export default function SheetViewer({
           >
             <ZoomOut className="size-5" aria-hidden />
           </button>
-          <span className="w-12 text-center text-sm tabular-nums text-muted-foreground">{zoomPct}</span>
+          <span className="hidden w-12 text-center text-sm tabular-nums text-muted-foreground sm:inline">
+            {zoomPct}
+          </span>
           <button
             type="button"
             className={toolButton}
             onClick={() => setZoom(zoomIn)}
             aria-label={t('viewer.zoomIn', 'Zoom in')}
-            title={t('viewer.zoomIn', 'Zoom in')}
+            title={`${t('viewer.zoomIn', 'Zoom in')} (${zoomPct})`}
             disabled={zoom >= 2.5}
           >
             <ZoomIn className="size-5" aria-hidden />
@@ -214,16 +328,20 @@ export default function SheetViewer({
       </div>
 
       <div className={fs ? 'relative min-h-0 flex-1' : 'relative'}>
+        {/* Tap the right or left third (or swipe) to turn; zoomed in, a drag pans the page instead. */}
         <div
           ref={areaRef}
           tabIndex={0}
           role="group"
           aria-label={title || t('song.sheet', 'Sheet music')}
-          className={
-            fs
-              ? 'flex h-full overflow-auto bg-muted/40 p-2'
-              : 'flex max-h-[80vh] overflow-auto bg-muted/40 p-2'
-          }
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onPointerCancel={() => (gesture.current = null)}
+          className={cn(
+            'flex overflow-auto bg-muted/40 p-2 outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset',
+            fs ? 'h-full' : 'max-h-[80vh]',
+            zoomed ? 'touch-auto' : 'touch-pan-y',
+          )}
         >
           {load.kind === 'loading' && (
             <div className="m-auto flex h-96 w-full items-center justify-center text-sm text-muted-foreground">
@@ -235,10 +353,10 @@ export default function SheetViewer({
               role="alert"
               className={
                 'm-auto flex h-96 w-full items-center justify-center px-6 text-center text-sm ' +
-                (load.online ? 'text-destructive' : 'text-muted-foreground')
+                (online ? 'text-destructive' : 'text-muted-foreground')
               }
             >
-              {load.online
+              {online
                 ? t('viewer.pdfError', 'Failed to load sheet music.')
                 : t(
                     'offline.songUnavailable',
@@ -255,54 +373,7 @@ export default function SheetViewer({
             />
           )}
         </div>
-
-        {fs && (
-          <>
-            <PageButton
-              side="left"
-              label={t('viewer.previousPage', 'Previous page')}
-              disabled={!canPrev}
-              onClick={() => goTo(page - 1)}
-            />
-            <PageButton
-              side="right"
-              label={t('viewer.nextPage', 'Next page')}
-              disabled={!canNext}
-              onClick={() => goTo(page + 1)}
-            />
-          </>
-        )}
       </div>
     </div>
-  );
-}
-
-function PageButton({
-  side,
-  label,
-  disabled,
-  onClick,
-}: {
-  side: 'left' | 'right';
-  label: string;
-  disabled: boolean;
-  onClick: () => void;
-}) {
-  const Icon = side === 'left' ? ChevronLeft : ChevronRight;
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={label}
-      disabled={disabled}
-      onClick={onClick}
-      className={
-        'absolute top-3 z-10 inline-flex size-[clamp(64px,18vw,96px)] items-center justify-center rounded-full border border-border/60 bg-card/80 text-foreground shadow-lg backdrop-blur transition active:scale-95 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring motion-reduce:transition-none md:size-[clamp(64px,18vw,112px)] ' +
-        (side === 'left' ? 'left-3 ' : 'right-3 ') +
-        (disabled ? 'pointer-events-none opacity-20' : 'hover:bg-card')
-      }
-    >
-      <Icon className="size-1/2" strokeWidth={2.25} aria-hidden />
-    </button>
   );
 }

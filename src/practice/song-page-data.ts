@@ -9,7 +9,8 @@ import { pickVariantFiles, resolveMediaSource } from '../media/media-source';
 import {
   findOfflineSongBySlug,
   getOfflineSong,
-  useObjectUrl,
+  recordStamp,
+  useSharedObjectUrl,
   useOfflineRecord,
   type OfflineSong,
 } from '../media/offline-store';
@@ -31,7 +32,7 @@ const PROBE_TIMEOUT_MS = 6000;
  * new URL (and reset) whenever any other song is saved or removed.
  */
 function useRecordBlobs(record: OfflineSong | null) {
-  const stamp = record ? `${record.songId || record.id}:${record.downloadedAt}:${record.bytes}` : '';
+  const stamp = record ? recordStamp(record) : '';
   return useMemo(
     () => ({ audio: record?.audioBlob ?? null, pdf: record?.pdfBlob ?? null }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -109,7 +110,14 @@ export function useSongPageData(slug: string, keyParam: string | null, online: b
   // A placeholder is the previous song: its id must not find that song's offline copy here.
   const lookupId = (query.isPlaceholderData ? null : queried?.id) ?? listed?.id ?? null;
   const record = useOfflineRecord(lookupId, slug);
-  const song = effectiveSong(queried, queried ? null : listed, record);
+  // The previous song stands in while the new one loads only when nothing about this slug is known:
+  // its list entry or its saved copy tell more (a medley going on offline would else show the
+  // last song's title over the new one until the backend gives up).
+  const ownRecord =
+    !!record &&
+    (record.slug === slug || (!!lookupId && (record.id === lookupId || record.songId === lookupId)));
+  const stand = query.isPlaceholderData && (listed || ownRecord) ? null : queried;
+  const song = effectiveSong(stand, stand ? null : listed, record);
 
   const offlineSettled = useOfflineSettled(lookupId, slug, record);
 
@@ -117,8 +125,10 @@ export function useSongPageData(slug: string, keyParam: string | null, online: b
   const variants = sortVariants(song?.variants);
   const files = pickVariantFiles(song ?? { files: [] }, selected?.id ?? null);
   const blobs = useRecordBlobs(record);
-  const localAudio = useObjectUrl(blobs.audio);
-  const localSheet = useObjectUrl(blobs.pdf);
+  // Shared with the player's look-ahead, which loads this same copy before a medley gets here.
+  const stamp = record ? recordStamp(record) : null;
+  const localAudio = useSharedObjectUrl(stamp && `${stamp}:audio`, blobs.audio);
+  const localSheet = useSharedObjectUrl(stamp && `${stamp}:pdf`, blobs.pdf);
   // Until the local copy is known (or known to be absent), no source is chosen at all.
   const localPending = !offlineSettled || (!!blobs.audio && !localAudio) || (!!blobs.pdf && !localSheet);
   const audioUrl = localPending

@@ -10,6 +10,7 @@ import { DownloadButton } from '../media/download-button';
 import { AddToPlaylist } from '../playlists/add-to-playlist';
 import { Badge } from '../ui/badge';
 import { buttonVariants } from '../ui/button';
+import { cn } from '../ui/cn';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../ui/select';
 import { Skeleton } from '../ui/skeleton';
 import { ScreenFrame } from '../core/screen-frame';
@@ -71,7 +72,7 @@ function Cover({ song, artist }: { song: PageSong; artist: string | null }) {
   const [failed, setFailed] = useState(false);
   const src = coverArt(failed ? null : song.cover_url, song.title, artist);
   return (
-    <div className="aspect-square w-full overflow-hidden rounded-2xl border border-border bg-muted shadow-sm">
+    <div className="aspect-square w-full overflow-hidden rounded-xl border border-border bg-muted shadow-sm sm:rounded-2xl">
       {src ? (
         <img
           src={src}
@@ -82,7 +83,7 @@ function Cover({ song, artist }: { song: PageSong; artist: string | null }) {
         />
       ) : (
         <div className="flex size-full items-center justify-center bg-gradient-to-br from-primary/25 to-accent/30 text-primary">
-          <Music className="size-16" aria-hidden />
+          <Music className="size-1/3" aria-hidden />
         </div>
       )}
     </div>
@@ -126,7 +127,20 @@ export function SongMissing({ online }: { online: boolean }) {
   );
 }
 
-/** Cover, title, artist, key choice, badges, description and the download and playlist buttons. */
+/** The song's description: beside the cover on wider screens, after the sheet on a phone. */
+export function SongDescription({ text, className }: { text: string; className?: string }) {
+  return (
+    <p className={cn('max-w-prose leading-relaxed whitespace-pre-line text-foreground/85', className)}>
+      {text}
+    </p>
+  );
+}
+
+/**
+ * Cover, title, artist, key choice, badges, description and the download and playlist buttons. On
+ * a phone it is a compact header (small cover beside the title, no description), so the sheet is
+ * in view without scrolling.
+ */
 export function SongIntro({
   song,
   artist,
@@ -149,17 +163,19 @@ export function SongIntro({
   const { t } = useTranslation();
   const difficulty = song.difficulty;
   return (
-    <div className="mt-3 grid gap-6 sm:grid-cols-[minmax(0,14rem)_1fr] sm:items-start lg:grid-cols-[16rem_1fr] lg:gap-10">
-      <div className="mx-auto w-full max-w-[11rem] sm:mx-0 sm:max-w-[16rem]">
+    <div className="mt-2 grid grid-cols-[4.5rem_1fr] gap-x-4 gap-y-3 sm:mt-3 sm:grid-cols-[minmax(0,14rem)_1fr] sm:items-start sm:gap-x-6 sm:gap-y-4 lg:grid-cols-[16rem_1fr] lg:gap-x-10">
+      <div className="w-full sm:max-w-[16rem] sm:row-span-2">
         <Cover key={song.id || song.slug} song={song} artist={artist} />
       </div>
-      <div className="flex min-w-0 flex-col gap-4">
+      <div className="flex min-w-0 flex-col justify-center gap-4 sm:justify-start">
         <div>
-          <h1 className="text-3xl leading-tight font-bold tracking-tight text-balance sm:text-4xl">
+          <h1 className="text-2xl leading-tight font-bold tracking-tight text-balance sm:text-4xl">
             {song.title}
           </h1>
-          {artist && <p className="mt-1 text-lg text-muted-foreground">{artist}</p>}
+          {artist && <p className="mt-0.5 text-base text-muted-foreground sm:mt-1 sm:text-lg">{artist}</p>}
         </div>
+      </div>
+      <div className="col-span-2 flex min-w-0 flex-col gap-3 sm:col-span-1 sm:col-start-2 sm:gap-4">
         <div className="flex flex-wrap items-center gap-2">
           {variants.length > 0 && (
             <div className="flex items-center gap-2">
@@ -203,9 +219,7 @@ export function SongIntro({
             </Badge>
           )}
         </div>
-        {description && (
-          <p className="max-w-prose leading-relaxed whitespace-pre-line text-foreground/85">{description}</p>
-        )}
+        {description && <SongDescription text={description} className="hidden sm:block" />}
         <div className="flex flex-wrap items-center gap-2">
           <DownloadButton
             song={{
@@ -223,7 +237,7 @@ export function SongIntro({
             }}
             variantId={selected?.id ?? null}
           />
-          {song.id && <AddToPlaylist songId={song.id} />}
+          {song.id && <AddToPlaylist songId={song.id} variantId={selected?.id ?? null} />}
         </div>
       </div>
     </div>

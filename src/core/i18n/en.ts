@@ -325,6 +325,14 @@ export const en = {
       'No playlists are saved on this device. Open a playlist while you are online and use "Download all" to take it with you.',
     notSaved: "This playlist isn't saved on this device.",
   },
+  stage: {
+    notSaved: "This song isn't saved on this device.",
+  },
+  update: {
+    ready: 'A new version of Tavrin is ready.',
+    reload: 'Reload',
+    later: 'Later',
+  },
   notFound: {
     title: 'Page not found',
     text: 'There is nothing at {{path}}. The address may be mistyped, or the page has moved.',

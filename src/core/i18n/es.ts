@@ -327,6 +327,14 @@ export const es: Dictionary = {
       'No hay listas guardadas en este dispositivo. Abre una lista mientras tengas conexión y usa "Descargar todo" para llevarla contigo.',
     notSaved: 'Esta lista no está guardada en este dispositivo.',
   },
+  stage: {
+    notSaved: 'Esta canción no está guardada en este dispositivo.',
+  },
+  update: {
+    ready: 'Hay una nueva versión de Tavrin lista.',
+    reload: 'Recargar',
+    later: 'Más tarde',
+  },
   notFound: {
     title: 'Página no encontrada',
     text: 'No hay nada en {{path}}. Puede que la dirección esté mal escrita o que la página se haya movido.',

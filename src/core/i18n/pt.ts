@@ -327,6 +327,14 @@ export const pt: Dictionary = {
       'Nenhuma playlist está salva neste dispositivo. Abra uma playlist enquanto estiver online e use "Baixar tudo" para levá-la com você.',
     notSaved: 'Esta playlist não está salva neste dispositivo.',
   },
+  stage: {
+    notSaved: 'Esta música não está salva neste dispositivo.',
+  },
+  update: {
+    ready: 'Uma nova versão do Tavrin está pronta.',
+    reload: 'Recarregar',
+    later: 'Mais tarde',
+  },
   notFound: {
     title: 'Página não encontrada',
     text: 'Não há nada em {{path}}. O endereço pode estar digitado errado, ou a página mudou de lugar.',
