@@ -163,9 +163,10 @@ export const SCREENS: Screen[] = [
     path: () => '/song/canon-in-d',
     signedIn: true,
     ready: sheetReady,
-    open: async (page) => {
-      await page.getByRole('button', { name: 'Add to playlist' }).click();
-      await page.getByRole('dialog', { name: 'Add to playlist' }).getByRole('button').first().waitFor();
+    open: async (page, lang) => {
+      const name = text(lang, 'playlists.add.title', 'Add to playlist');
+      await page.getByRole('button', { name }).click();
+      await page.getByRole('dialog', { name }).getByRole('button').first().waitFor();
     },
   },
   {
