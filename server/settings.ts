@@ -43,6 +43,8 @@ export interface Settings {
   refreshTokenLifetime: number;
   /** Requests per minute and address on each sign-up, sign-in, recovery and link endpoint (scaled per endpoint). */
   authRateLimit: number;
+  /** Failed passwords in a row for one address before each further attempt must wait; 0: no wait. */
+  authFailedSignInLimit: number;
   /** Requests a minute per client address to the tables; 0 turns the limit off. */
   restRateLimit: number;
   /** Largest table answer sent, in bytes. */
@@ -144,6 +146,7 @@ export function loadSettings(env: Env = process.env): Settings {
       int(env.REFRESH_TOKEN_LIFETIME, 30 * 24 * 3600, 'REFRESH_TOKEN_LIFETIME'),
     ),
     authRateLimit: Math.max(1, int(env.AUTH_RATE_LIMIT, 30, 'AUTH_RATE_LIMIT')),
+    authFailedSignInLimit: int(env.AUTH_FAILED_SIGN_IN_LIMIT, 10, 'AUTH_FAILED_SIGN_IN_LIMIT'),
     restRateLimit: int(env.REST_RATE_LIMIT, 1200, 'REST_RATE_LIMIT'),
     restMaxResponseBytes: Math.max(
       1024,

@@ -1,16 +1,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/connection.ts';
 import type { Settings } from '../settings.ts';
+import { KNOWN_CLIENT_DAYS } from './sign-in-guard.ts';
 
 const EVERY_MS = 3600_000;
 
 /**
- * Drops what can no longer be used: expired links and pending sign-ins, and the tokens of sessions
+ * Drops what can no longer be used: expired links and pending sign-ins, old counts of failed
+ * passwords, client addresses not seen for months, and the tokens of sessions
  * ended a month ago (recent ones stay, so a stolen old token is still recognised as reused).
  */
 export async function purgeExpired(db: Db, settings: Pick<Settings, 'refreshTokenLifetime'>): Promise<void> {
   await db.query(`DELETE FROM auth.one_time_tokens WHERE expires_at < now() - interval '1 day'`);
   await db.query(`DELETE FROM auth.oauth_states WHERE expires_at < now()`);
+  await db.query(`DELETE FROM auth.sign_in_failures WHERE last_failed_at < now() - interval '1 day'`);
+  await db.query(`DELETE FROM auth.known_clients WHERE last_seen_at < now() - make_interval(days => $1)`, [
+    KNOWN_CLIENT_DAYS,
+  ]);
   // A session's refresh tokens go with it.
   await db.query(
     `DELETE FROM auth.sessions

@@ -19,6 +19,7 @@ import {
   type SessionBody,
   type SessionSet,
 } from './sessions.ts';
+import { clientHash, rememberClient, SignInGuard } from './sign-in-guard.ts';
 import { signUp, type SignUpOutcome } from './signup.ts';
 import {
   grantAdminIfListed,
@@ -77,10 +78,14 @@ export async function authRoutes(app: FastifyInstance) {
   // registers it first would become an administrator.
   const needsConfirmation = (email: string) => settings.authConfirmEmail || isAdminEmail(settings, email);
 
-  /** Signs an account in: marks the sign-in, grants a listed admin its role, opens a session. */
-  async function signIn(tx: Parameters<Parameters<typeof db.transaction>[0]>[0], user: UserRow) {
+  /**
+   * Signs an account in: marks the sign-in, grants a listed admin its role, remembers the client
+   * address as one of the owner's, opens a session.
+   */
+  async function signIn(tx: Tx, user: UserRow, request: FastifyRequest) {
     const signedIn = await markSignIn(tx, user.id);
     await grantAdminIfListed(tx, settings, signedIn);
+    await rememberClient(tx, user.id, clientHash(request.ip));
     return startSession(tx, settings, signedIn);
   }
 
@@ -139,7 +144,15 @@ export async function authRoutes(app: FastifyInstance) {
     let outcome: SignUpOutcome;
     try {
       outcome = await db.transaction((tx) =>
-        signUp(tx, { settings, email, passwordHash, meta, redirectTo, confirm, signIn }),
+        signUp(tx, {
+          settings,
+          email,
+          passwordHash,
+          meta,
+          redirectTo,
+          confirm,
+          signIn: (t, user) => signIn(t, user, request),
+        }),
       );
     } catch (e) {
       // Someone signed up with the address a moment ago: the same as any taken address.
@@ -170,7 +183,22 @@ export async function authRoutes(app: FastifyInstance) {
     return { user: outcome.kind === 'created' ? publicUser(outcome.user) : lookAlikeUser(email, meta) };
   });
 
-  app.post('/token', { onRequest: apiKey, config: limited(2), bodyLimit: MAX_BODY }, async (request) => {
+  // Each grant has its own allowance: refreshing (every tab, every hour) must not use up sign-ins.
+  const grantOf = (request: FastifyRequest) => {
+    const g = (request.query as Record<string, unknown> | undefined)?.grant_type;
+    return g === 'refresh_token' ? 'refresh_token' : 'password';
+  };
+  const tokenLimit = {
+    rateLimit: {
+      ...limited(1).rateLimit,
+      max: async (request: FastifyRequest) =>
+        grantOf(request) === 'refresh_token' ? settings.authRateLimit * 2 : settings.authRateLimit,
+      keyGenerator: (request: FastifyRequest) => `${request.ip}|${grantOf(request)}`,
+    },
+  };
+  const guard = new SignInGuard(db, settings.authFailedSignInLimit);
+
+  app.post('/token', { onRequest: apiKey, config: tokenLimit, bodyLimit: MAX_BODY }, async (request) => {
     const grant = queryOf(request.query).grant_type;
     const body = bodyOf(request.body);
     if (grant === 'password') {
@@ -178,15 +206,21 @@ export async function authRoutes(app: FastifyInstance) {
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password || password.length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
       const user = await userByEmail(db, email);
+      const client = clientHash(request.ip);
+      const attempt = await guard.admit(email, user?.id ?? null, client);
       const ok = await verifyPassword(user?.encrypted_password ?? null, password);
-      if (!user || !ok) throw invalidCredentials();
+      if (!user || !ok) {
+        await guard.failed(email, attempt);
+        throw invalidCredentials();
+      }
+      await guard.succeeded(email);
       if (!user.email_confirmed_at && needsConfirmation(email)) throw notConfirmed();
       const rehash = needsRehash(user.encrypted_password!) ? await hashPassword(password) : null;
       return db.transaction(async (tx) => {
         if (rehash) {
           await tx.query(`UPDATE auth.users SET encrypted_password = $2 WHERE id = $1`, [user.id, rehash]);
         }
-        return signIn(tx, user);
+        return signIn(tx, user, request);
       });
     }
     if (grant === 'refresh_token') {
@@ -196,6 +230,7 @@ export async function authRoutes(app: FastifyInstance) {
         if (outcome.ended === 'expired') throw invalid('Session Expired', 'session_expired');
         throw invalid('Already Used', 'refresh_token_already_used');
       }
+      await rememberClient(db, outcome.user.id, clientHash(request.ip));
       return outcome;
     }
     throw new ApiError(400, 'unsupported_grant_type', 'grant_type must be "password" or "refresh_token"');
@@ -332,7 +367,7 @@ export async function authRoutes(app: FastifyInstance) {
       const used = await redeemLink(tx, token, kind);
       if (!used) return null;
       // `type` says what the page should do next: "recovery" asks for a new password.
-      return { ...(await signIn(tx, used.user)), type: used.choosePassword ? 'recovery' : kind };
+      return { ...(await signIn(tx, used.user, request)), type: used.choosePassword ? 'recovery' : kind };
     });
     if (!outcome) throw linkExpired();
     return outcome;
@@ -417,7 +452,9 @@ export async function authRoutes(app: FastifyInstance) {
         codeVerifier: pending.code_verifier,
         nonceHash: pending.nonce,
       });
-      const session = await db.transaction(async (tx) => signIn(tx, await accountForIdentity(tx, identity)));
+      const session = await db.transaction(async (tx) =>
+        signIn(tx, await accountForIdentity(tx, identity), request),
+      );
       return reply.redirect(sessionFragment(pending.redirect_to, session), 303);
     } catch (e) {
       if (e instanceof ProviderError) return fail(pending.redirect_to, e.code, e.message);

@@ -2,6 +2,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 /** An error with a stable code and an HTTP status; the only kind the HTTP layer shows as it is. */
 export class ApiError extends Error {
+  /** Headers the answer carries besides the body (`Retry-After`). */
+  readonly headers: Record<string, string> = {};
   constructor(
     readonly status: number,
     readonly code: string,
@@ -75,6 +77,7 @@ export const databaseUnavailable = () =>
 export function installErrorHandler(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
     if (error instanceof ApiError) {
+      reply.headers(error.headers);
       return reply.status(error.status).send({ code: error.code, message: error.message });
     }
     if (isDatabaseUnavailable(error)) {

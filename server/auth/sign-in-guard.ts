@@ -1,0 +1,115 @@
+import type { Queryable } from '../db/connection.ts';
+import { ApiError } from '../http/errors.ts';
+import { hashToken } from './secrets.ts';
+
+/** Failures further apart than this are not counted together. */
+export const FAILURE_WINDOW_SECONDS = 15 * 60;
+/** The longest wait between two attempts, however many failed. */
+export const MAX_DELAY_SECONDS = 15 * 60;
+/** A client address counts as the owner's usual one for this long after its last sign-in. */
+export const KNOWN_CLIENT_DAYS = 90;
+
+/** Seconds to wait after the last failure: none below the limit, then 1, 2, 4, … up to the cap. */
+export function delayAfter(failures: number, limit: number): number {
+  if (limit <= 0 || failures < limit) return 0;
+  return Math.min(MAX_DELAY_SECONDS, 2 ** (failures - limit));
+}
+
+export const clientHash = (ip: string) => hashToken(`client:${ip}`);
+
+const tooMany = (seconds: number) => {
+  const e = new ApiError(
+    429,
+    'too_many_failed_sign_ins',
+    `Too many failed sign-ins with this address. Please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+  );
+  e.headers['retry-after'] = String(seconds);
+  return e;
+};
+
+export interface Attempt {
+  counted: boolean;
+}
+
+/**
+ * Password guessing against one account, from however many client addresses: after `limit`
+ * failures in a row each further attempt waits, twice as long every time. The owner's usual
+ * client (one the account signed in from before) is not held back: its right password still
+ * passes, and its wrong ones still count.
+ */
+export class SignInGuard {
+  constructor(
+    private readonly db: Queryable,
+    private readonly limit: number,
+  ) {}
+
+  /**
+   * Before the password is checked; throws 429 while the address must wait. Answers whether this
+   * attempt is already counted as a failure.
+   */
+  async admit(email: string, userId: string | null, client: string): Promise<Attempt> {
+    const free = { counted: false };
+    if (this.limit <= 0) return free;
+    const { rows } = await this.db.query<{ failures: number; since: number | string }>(
+      `SELECT failures, extract(epoch FROM now() - last_failed_at) AS since
+         FROM auth.sign_in_failures WHERE email = $1`,
+      [email],
+    );
+    const row = rows[0];
+    if (!row) return free;
+    const since = Number(row.since);
+    const delay = delayAfter(row.failures, this.limit);
+    if (delay === 0 || since > delay + FAILURE_WINDOW_SECONDS) return free;
+    if (userId && (await this.known(userId, client))) return free;
+    if (since < delay) throw tooMany(Math.ceil(delay - since));
+    // The wait is over: this attempt takes the one slot, and counts as failed until it succeeds,
+    // so a burst sent at once gets one try, not one each.
+    const claimed = await this.db.query(
+      `UPDATE auth.sign_in_failures SET failures = failures + 1, last_failed_at = now()
+        WHERE email = $1 AND failures = $2`,
+      [email, row.failures],
+    );
+    if (claimed.rowCount === 0) throw tooMany(delayAfter(row.failures + 1, this.limit));
+    return { counted: true };
+  }
+
+  /** A wrong password (or no such account). */
+  async failed(email: string, attempt: Attempt): Promise<void> {
+    if (this.limit <= 0 || attempt.counted) return;
+    await this.db.query(
+      `INSERT INTO auth.sign_in_failures AS f (email, failures, last_failed_at) VALUES ($1, 1, now())
+       ON CONFLICT (email) DO UPDATE SET
+         failures = CASE
+           WHEN f.last_failed_at < now() - make_interval(secs => $2 + CASE WHEN f.failures >= $3
+                  THEN least(power(2, f.failures - $3), $4) ELSE 0 END)
+           THEN 1 ELSE f.failures + 1 END,
+         last_failed_at = now()`,
+      [email, FAILURE_WINDOW_SECONDS, this.limit, MAX_DELAY_SECONDS],
+    );
+  }
+
+  /** The right password: the count starts over. */
+  async succeeded(email: string): Promise<void> {
+    if (this.limit <= 0) return;
+    await this.db.query(`DELETE FROM auth.sign_in_failures WHERE email = $1`, [email]);
+  }
+
+  private async known(userId: string, client: string): Promise<boolean> {
+    const { rows } = await this.db.query(
+      `SELECT 1 FROM auth.known_clients
+        WHERE user_id = $1 AND client_hash = $2 AND last_seen_at > now() - make_interval(days => $3)`,
+      [userId, client, KNOWN_CLIENT_DAYS],
+    );
+    return rows.length > 0;
+  }
+}
+
+/** Notes that an account was just used from this client address (written at most once a day). */
+export async function rememberClient(q: Queryable, userId: string, client: string): Promise<void> {
+  await q.query(
+    `INSERT INTO auth.known_clients AS k (user_id, client_hash) VALUES ($1, $2)
+     ON CONFLICT (user_id, client_hash) DO UPDATE SET last_seen_at = now()
+      WHERE k.last_seen_at < now() - interval '1 day'`,
+    [userId, client],
+  );
+}
