@@ -183,7 +183,7 @@ describe.each(ENGINES)('sign-up without confirmation on %s', (engine) => {
     const up = await h.signUp(email, chosen);
     expect(up.status).toBe(422);
     expect(up.body).toEqual({
-      code: 'weak_password',
+      code: 'password_easy_to_guess',
       message: 'This password is too easy to guess. Please choose another one.',
     });
     expect((await s.db.query(`SELECT 1 FROM auth.users WHERE email = $1`, [email])).rowCount).toBe(0);
@@ -191,7 +191,7 @@ describe.each(ENGINES)('sign-up without confirmation on %s', (engine) => {
     const ok = await h.signUp(email, 'a-perfectly-fine-one');
     expect(ok.status).toBe(200);
     const change = await h.api('PUT', 'user', { password: chosen }, ok.body.access_token);
-    expect(change.body.code).toBe('weak_password');
+    expect(change.body.code).toBe('password_easy_to_guess');
     expect((await h.signIn(email, 'a-perfectly-fine-one')).status).toBe(200);
   });
 });

@@ -32,7 +32,7 @@ export function checkNewPassword(raw: unknown, email?: string): string {
   if (password.trim() === '' || isGuessable(password, email)) {
     throw new ApiError(
       422,
-      'weak_password',
+      'password_easy_to_guess',
       'This password is too easy to guess. Please choose another one.',
     );
   }

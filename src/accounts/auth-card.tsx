@@ -1,4 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
+import i18n from '../core/i18n';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../ui/card';
 
 /** Sets the document title while a screen is shown. */
@@ -46,8 +47,14 @@ export function AuthCard({
   );
 }
 
-/** The failure's own message, else the fixed fallback. */
+/**
+ * The failure's own message, else the fixed fallback. A password the server refuses as too easy
+ * to guess is told in the reader's language.
+ */
 export function failureMessage(error: unknown, fallback = 'Something went wrong'): string {
+  if ((error as { code?: unknown } | null)?.code === 'password_easy_to_guess') {
+    return i18n.t('auth.passwordEasyToGuess', 'This password is too easy to guess. Choose another one.');
+  }
   const m = (error as { message?: unknown } | null)?.message;
   return typeof m === 'string' && m ? m : fallback;
 }

@@ -204,6 +204,7 @@ export const en = {
     resetLinkInvalid:
       'This reset link has expired or has already been used. Ask for a new one to set your password.',
     requestNewLink: 'Send me a new link',
+    passwordEasyToGuess: 'This password is too easy to guess. Choose another one.',
   },
   gate: {
     signInTitle: 'Sign in to listen',

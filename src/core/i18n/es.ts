@@ -205,6 +205,7 @@ export const es: Dictionary = {
     resetLinkInvalid:
       'Este enlace de recuperación caducó o ya se usó. Pide uno nuevo para establecer tu contraseña.',
     requestNewLink: 'Enviarme un enlace nuevo',
+    passwordEasyToGuess: 'Esta contraseña es demasiado fácil de adivinar. Elige otra.',
   },
   gate: {
     signInTitle: 'Inicia sesión para escuchar',

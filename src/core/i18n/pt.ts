@@ -206,6 +206,7 @@ export const pt: Dictionary = {
     resetLinkInvalid:
       'Este link de recuperação expirou ou já foi usado. Peça um novo para definir sua senha.',
     requestNewLink: 'Enviar um novo link',
+    passwordEasyToGuess: 'Esta senha é fácil demais de adivinhar. Escolha outra.',
   },
   gate: {
     signInTitle: 'Entre para ouvir',
