@@ -27,6 +27,8 @@ export interface PageMarks {
   staves: Staff[];
   /** Thin vertical strokes: barlines, stems, the system's opening line. */
   verticals: Box[];
+  /** Small round marks (repeat dots among them), where the page draws them as shapes. */
+  dots?: Box[];
   /** Noteheads, where the page is a picture and they can be seen; else stems tell where notes are. */
   heads?: Box[];
   /** Everything tall enough to tie two staves together: lines, braces, brackets. */
@@ -184,13 +186,15 @@ function barStrokes(staff: Staff, verticals: Box[], staves: Staff[], minWidth: n
  * there. (Lines that cross the whole staff are left out: an opening line of the system is drawn
  * staff by staff by some engravers.)
  */
-function stemsOf(staff: Staff, verticals: Box[]): number[] {
+function stemsOf(staff: Staff, verticals: Box[], stemW: number): number[] {
   const s = staff.space;
   return verticals
     .filter((v) => {
       const h = v.y1 - v.y0;
       return (
         v.x1 - v.x0 <= 0.3 * s &&
+        // Sharps and naturals drawn as strokes are thinner than the page's stems.
+        v.x1 - v.x0 >= 0.9 * stemW &&
         h >= 2.5 * s &&
         h <= 9 * s &&
         v.y1 >= staff.bottom - 0.5 * s &&
@@ -239,7 +243,7 @@ export function stemWidth(marks: PageMarks): number {
 }
 
 /** Bars of one system: one per bar end, plus a last bar left open when notes follow the last one. */
-function systemBars(system: Staff[], marks: PageMarks, minWidth: number): number {
+function systemBars(system: Staff[], marks: PageMarks, minWidth: number, stemW: number): number {
   const space = median(system.map((s) => s.space));
   const x0 = Math.min(...system.map((s) => s.x0));
   const x1 = Math.max(...system.map((s) => s.x1));
@@ -250,7 +254,7 @@ function systemBars(system: Staff[], marks: PageMarks, minWidth: number): number
   const notes: { x: number; staff: number }[] = [];
   for (const [i, staff] of system.entries()) {
     const strokes = barStrokes(staff, marks.verticals, marks.staves, minWidth);
-    if (!marks.heads) notes.push(...stemsOf(staff, marks.verticals).map((x) => ({ x, staff: i })));
+    if (!marks.heads) notes.push(...stemsOf(staff, marks.verticals, stemW).map((x) => ({ x, staff: i })));
     for (const g of groupStrokes(strokes, staff.space)) {
       const c = clusters.find((c) => g.x0 <= c.x1 + space && g.x1 >= c.x0 - space);
       if (c) {
@@ -274,7 +278,19 @@ function systemBars(system: Staff[], marks: PageMarks, minWidth: number): number
   // A repeat that opens a line stands after the clef and key, with no bar before it. (A scan may blur
   // its thick and thin lines into one: there any heavy sign without notes before it counts.)
   const first = ends[0];
-  const opening = first && (first.thickFirst || (!marks.engraved && first.x1 - first.x0 >= 0.5 * space));
+  const dotsAfter = (c: { x1: number }) =>
+    (marks.dots ?? []).some((d) => {
+      const cx = (d.x0 + d.x1) / 2;
+      const cy = (d.y0 + d.y1) / 2;
+      return (
+        cx > c.x1 &&
+        cx <= c.x1 + 1.5 * space &&
+        system.some((st) => Math.abs(cy - (st.top + st.bottom) / 2) <= 0.8 * st.space)
+      );
+    });
+  const opening =
+    first &&
+    (first.thickFirst || dotsAfter(first) || (!marks.engraved && first.x1 - first.x0 >= 0.5 * space));
   if (opening && first.x0 - x0 <= 15 * space && !notesIn(x0, first.x0)) ends.shift();
   const last = ends.length ? ends[ends.length - 1].x1 : x0;
   // After the last bar end there may be a bar left open, or only a courtesy key or time signature
@@ -338,9 +354,10 @@ export function groupSystems(marks: PageMarks, minWidth: number): Staff[][] {
 export function barsOnPage(marks: PageMarks): PageBars {
   // On an engraved page a barline is thicker than a stem; should an engraver draw both alike, the
   // other rules alone decide.
-  let minWidth = marks.engraved ? 1.12 * stemWidth(marks) : 0;
+  const stemW = marks.engraved ? stemWidth(marks) : 0;
+  let minWidth = 1.12 * stemW;
   if (minWidth && !marks.staves.some((s) => barStrokes(s, marks.verticals, marks.staves, minWidth).length))
     minWidth = 0;
-  const systems = groupSystems(marks, minWidth).map((sys) => systemBars(sys, marks, minWidth));
+  const systems = groupSystems(marks, minWidth).map((sys) => systemBars(sys, marks, minWidth, stemW));
   return { measures: systems.reduce((a, b) => a + b, 0), staves: marks.staves.length, systems };
 }

@@ -180,8 +180,13 @@ export function measuresOnPage(
     return w <= 8 && h >= 3 * w && h >= 3;
   });
   const connectors = boxes.filter((b) => b.y1 - b.y0 >= 8 && b.y1 - b.y0 >= b.x1 - b.x0);
+  const dots = boxes.filter((b) => {
+    const w = b.x1 - b.x0;
+    const h = b.y1 - b.y0;
+    return w >= 0.5 && w <= 5 && h >= 0.7 * w && h <= 1.4 * w;
+  });
   const staves = findStaves(lines);
-  return { ...barsOnPage({ staves, verticals, connectors, engraved: true }), images, pictures };
+  return { ...barsOnPage({ staves, verticals, connectors, dots, engraved: true }), images, pictures };
 }
 
 /** Reads every page of a PDF and counts its bars. */
