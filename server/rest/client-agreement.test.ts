@@ -91,4 +91,36 @@ describe.each(ENGINES)('backend client and server on %s', (engine) => {
     const bad = await from('songs').select('id, nope');
     expect(bad.error).toMatchObject({ code: 'unknown_column', status: 400 });
   });
+
+  it('lets a tab whose session ended elsewhere go on reading, signed out, instead of failing', async () => {
+    const { auth } = await import('../../src/backend/auth-client.ts');
+    try {
+      const email = 'two-devices@example.test';
+      const up = await s.app.inject({
+        method: 'POST',
+        url: '/auth/v1/signup',
+        headers: s.anon,
+        payload: { email, password: 'a-fine-password' },
+      });
+      expect(up.statusCode).toBe(200);
+      expect((await auth.signInWithPassword({ email, password: 'a-fine-password' })).error).toBeNull();
+      const events: string[] = [];
+      auth.onAuthStateChange((e) => events.push(e));
+      const { from } = client;
+      expect((await from('playlists').select('id')).error).toBeNull();
+
+      // Signed out everywhere from the other device.
+      await s.app.inject({
+        method: 'POST',
+        url: '/auth/v1/logout?scope=global',
+        headers: { ...s.anon, authorization: `Bearer ${up.json().access_token}` },
+      });
+      const songs = await from('songs').select('slug').eq('slug', 'moon');
+      expect(songs).toEqual({ data: [{ slug: 'moon' }], error: null, count: null });
+      expect(events).toContain('SIGNED_OUT');
+      expect((await auth.getSession()).data.session).toBeNull();
+    } finally {
+      client.setAccessTokenSource(async () => token);
+    }
+  });
 });

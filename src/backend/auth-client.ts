@@ -24,7 +24,7 @@ import {
   type AuthUser,
   type SessionStorage,
 } from './auth-session';
-import { BACKEND_URL, PUBLIC_KEY, setAccessTokenSource } from './backend';
+import { BACKEND_URL, PUBLIC_KEY, setAccessTokenSource, setTokenRefusedHandler } from './backend';
 
 export { redirectBroker, type OAuthAnswer, type OAuthBroker, type OAuthOptions } from './auth-http';
 export {
@@ -368,3 +368,4 @@ export type AuthClient = ReturnType<typeof createAuthClient>;
 export const auth: AuthClient = createAuthClient();
 
 setAccessTokenSource(() => auth.getAccessToken());
+setTokenRefusedHandler(() => auth.refreshSession());

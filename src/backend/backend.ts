@@ -30,6 +30,41 @@ export function setAccessTokenSource(source: TokenSource) {
   tokenSource = source;
 }
 
+let onTokenRefused: () => Promise<unknown> = async () => undefined;
+
+/** The auth client settles the session (refreshes it, or signs out) when the server refuses its token. */
+export function setTokenRefusedHandler(handler: () => Promise<unknown>) {
+  onTokenRefused = handler;
+}
+
+// What the server answers for an access token it no longer takes: its session ended (signed out
+// elsewhere, a new password), or it ran out.
+const REFUSED_TOKEN = new Set(['session_not_found', 'token_expired', 'invalid_token']);
+
+/**
+ * Sends with the current access token. When the server refuses that token, the auth client settles
+ * the session first and the request goes once more: with a fresh token, or signed out (a reader of
+ * the catalogue still gets it, as anyone would).
+ */
+async function sendWithSession(
+  send: (headers: Record<string, string>) => Promise<Response>,
+): Promise<Response> {
+  const headers = await authHeaders();
+  const res = await send(headers);
+  if (res.status !== 401 || !headers.Authorization) return res;
+  const code = await res
+    .clone()
+    .json()
+    .then((b: { code?: unknown } | null) => b?.code)
+    .catch(() => null);
+  if (typeof code !== 'string' || !REFUSED_TOKEN.has(code)) return res;
+  await onTokenRefused().catch(() => undefined);
+  const again = await authHeaders();
+  // Nothing changed (the refresh could not reach the server): the first answer stands.
+  if (again.Authorization === headers.Authorization) return res;
+  return send(again);
+}
+
 export async function authHeaders(): Promise<Record<string, string>> {
   const token = await tokenSource().catch(() => null);
   const h: Record<string, string> = { apikey: PUBLIC_KEY };
@@ -164,17 +199,19 @@ class Query<T> implements PromiseLike<BackendResult<T>> {
   private async execute(): Promise<BackendResult<T>> {
     const qs = this.params.toString();
     const url = `${BACKEND_URL}/rest/v1/${encodeURIComponent(this.table)}${qs ? `?${qs}` : ''}`;
-    const headers: Record<string, string> = await authHeaders();
-    if (this.prefer.length) headers.Prefer = this.prefer.join(',');
-    if (this.body !== undefined) headers['Content-Type'] = 'application/json';
-    if (this.form !== 'list') headers.Accept = 'application/json';
+    const extra: Record<string, string> = {};
+    if (this.prefer.length) extra.Prefer = this.prefer.join(',');
+    if (this.body !== undefined) extra['Content-Type'] = 'application/json';
+    if (this.form !== 'list') extra.Accept = 'application/json';
     let res: Response;
     try {
-      res = await fetch(url, {
-        method: this.method,
-        headers,
-        body: this.body === undefined ? undefined : JSON.stringify(this.body),
-      });
+      res = await sendWithSession((auth) =>
+        fetch(url, {
+          method: this.method,
+          headers: { ...auth, ...extra },
+          body: this.body === undefined ? undefined : JSON.stringify(this.body),
+        }),
+      );
     } catch (e) {
       return { data: null, error: networkError(e), count: null };
     }
@@ -253,18 +290,15 @@ async function invoke<T = unknown>(
   name: string,
   opts: InvokeOptions = {},
 ): Promise<{ data: T | null; error: BackendError | null }> {
-  const headers: Record<string, string> = {
-    ...(await authHeaders()),
-    'Content-Type': 'application/json',
-    ...opts.headers,
-  };
   let res: Response;
   try {
-    res = await fetch(`${BACKEND_URL}/functions/v1/${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(opts.body ?? {}),
-    });
+    res = await sendWithSession((auth) =>
+      fetch(`${BACKEND_URL}/functions/v1/${encodeURIComponent(name)}`, {
+        method: 'POST',
+        headers: { ...auth, 'Content-Type': 'application/json', ...opts.headers },
+        body: JSON.stringify(opts.body ?? {}),
+      }),
+    );
   } catch (e) {
     return { data: null, error: networkError(e) };
   }
