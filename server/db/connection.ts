@@ -86,7 +86,7 @@ async function together(sent: (Promise<pg.QueryResult> | null)[]): Promise<pg.Qu
   return results.map((r) => (r as PromiseFulfilledResult<pg.QueryResult>).value);
 }
 
-/** Sends again what an interrupted database never began. */
+/** Sends a read again that an interrupted database never finished. */
 async function once<T>(attempt: () => Promise<T>): Promise<T> {
   try {
     return await attempt();
@@ -145,10 +145,8 @@ function openOn(e: Engine): Db {
     query: (sql, params) =>
       queue.run(
         () =>
-          once(() =>
-            lane.withClient(async (client) =>
-              resultOf(await lane.watched(() => client.query(sql, params), WRITE_TIMEOUT_MS)),
-            ),
+          lane.withClient(async (client) =>
+            resultOf(await lane.watched(() => client.query(sql, params), WRITE_TIMEOUT_MS)),
           ),
         { signal: currentSignal() },
       ),
@@ -220,6 +218,7 @@ function openOn(e: Engine): Db {
                     client.query('COMMIT'),
                   ]),
                 limitFor(opts),
+                opts.readOnly,
               );
               return resultOf<T>(main);
             }),

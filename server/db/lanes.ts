@@ -13,8 +13,11 @@ export interface Lane {
   readonly shared: boolean;
   /** Runs `fn` with a connection; `drop` says the connection must not be used again. */
   withClient<T>(fn: (client: pg.ClientBase, drop: () => void) => Promise<T>): Promise<T>;
-  /** Sends `work`, holding it to `limitMs` where the database does not do so itself. */
-  watched<T>(work: () => Promise<T>, limitMs: number): Promise<T>;
+  /**
+   * Sends `work`, holding it to `limitMs` where the database does not do so itself. `resendable`
+   * work (a read) may be sent again when the database was stopped for another statement first.
+   */
+  watched<T>(work: () => Promise<T>, limitMs: number, resendable?: boolean): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -27,14 +30,21 @@ export function statementTimeout(): Error {
 }
 
 /**
- * The embedded database was stopped for a statement sent before this one, which therefore never
- * began: it is safe to send again.
+ * The embedded database was stopped for a statement sent before this one, so this read never ran
+ * to its end: it is safe to send again.
  */
 export class Interrupted extends Error {
   constructor() {
     super('The embedded database was restarted before this statement ran');
   }
 }
+
+/** The same for a write: it almost surely did not run, but nothing proves it, so it is not repeated. */
+const restartedUnderWrite = () =>
+  Object.assign(new Error('The embedded database was restarted; the statement may not have run'), {
+    code: '57P01',
+    severity: 'FATAL',
+  });
 
 /** The connection itself failed (ended by the server, reset, silent past the timeout): never reuse it. */
 export function connectionLost(e: unknown): boolean {
@@ -84,6 +94,7 @@ interface Unit {
   limitMs: number;
   overran: boolean;
   victim: boolean;
+  settled: boolean;
 }
 
 const unavailable = (cause: unknown) =>
@@ -144,10 +155,14 @@ export function pipelineLane(engine: EmbeddedEngine): Lane {
     const head = units[0];
     if (!head) return;
     timer = setTimeout(() => {
-      head.overran = true;
-      for (const u of units) if (u !== head) u.victim = true;
-      if (client) drop(client);
-      engine.interrupt();
+      // An answer already waiting to be read is read first: only a statement still running is stopped.
+      setImmediate(() => {
+        if (head.settled || units[0] !== head) return;
+        head.overran = true;
+        for (const u of units) if (u !== head) u.victim = true;
+        if (client) drop(client);
+        engine.interrupt();
+      });
     }, head.limitMs);
   };
 
@@ -163,17 +178,18 @@ export function pipelineLane(engine: EmbeddedEngine): Lane {
         throw err;
       }
     },
-    async watched(work, limitMs) {
-      const unit: Unit = { limitMs, overran: false, victim: false };
+    async watched(work, limitMs, resendable = false) {
+      const unit: Unit = { limitMs, overran: false, victim: false, settled: false };
       units.push(unit);
       if (units[0] === unit) arm();
       try {
         return await work();
       } catch (err) {
         if (unit.overran) throw statementTimeout();
-        if (unit.victim) throw new Interrupted();
+        if (unit.victim) throw resendable ? new Interrupted() : restartedUnderWrite();
         throw err;
       } finally {
+        unit.settled = true;
         const i = units.indexOf(unit);
         units.splice(i, 1);
         if (i === 0) arm();

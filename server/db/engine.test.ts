@@ -1,0 +1,171 @@
+import http from 'node:http';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, startTestServer, type TestServer } from '../test/harness.ts';
+import { openDb, type Db } from './connection.ts';
+import { withSignal } from './request-scope.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Keeps every connection of `db` busy until `release` is called; work sent meanwhile waits in the queue. */
+async function occupy(db: Db) {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  // The embedded engine: one transaction has its connection to itself. PostgreSQL: one per pool slot.
+  const slots = db.engine === 'pglite' ? 1 : Number(process.env.DATABASE_POOL_SIZE) || 20;
+  let started = 0;
+  const held = Array.from({ length: slots }, () =>
+    db.transaction(async (tx) => {
+      await tx.query('SELECT 1');
+      started++;
+      await gate;
+    }),
+  );
+  while (started < slots) await sleep(5);
+  return {
+    release: async () => {
+      release();
+      await Promise.all(held);
+    },
+  };
+}
+
+const anonRead = { role: 'anon', 'request.user_id': '' };
+
+describe.each(ENGINES)('database engine on %s', (engine) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    await s.db.exec(`CREATE TABLE public.engine_probe (n int NOT NULL)`);
+  });
+  afterAll(() => s?.close());
+
+  it('stops a read that overruns its limit with a statement timeout, keeps what was committed, and answers right after', async () => {
+    await s.db.query(`INSERT INTO public.engine_probe VALUES (1)`);
+    const started = Date.now();
+    const slow = s.db.single({ text: 'SELECT pg_sleep(20)' }, { readOnly: true, timeoutMs: 300 });
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+    expect(Date.now() - started).toBeLessThan(5000);
+    const { rows } = await s.db.query<{ n: number }>(`SELECT n FROM public.engine_probe`);
+    expect(rows).toEqual([{ n: 1 }]);
+  });
+
+  it('answers the reads queued behind a stopped statement, and never runs a write caught behind it twice', async () => {
+    await s.db.query(`DELETE FROM public.engine_probe`);
+    const slow = s.db.single({ text: 'SELECT pg_sleep(20)' }, { readOnly: true, timeoutMs: 300 });
+    const writes = Array.from({ length: 4 }, (_, i) =>
+      s.db.single({ text: 'INSERT INTO public.engine_probe VALUES ($1)', values: [i] }).then(
+        () => i,
+        (e: { code?: string }) => e.code,
+      ),
+    );
+    const reads = Array.from({ length: 3 }, (_, i) =>
+      s.db.single<{ x: number }>({ text: 'SELECT $1::int AS x', values: [i] }, { readOnly: true }),
+    );
+    await expect(slow).rejects.toMatchObject({ code: '57014' });
+    expect((await Promise.all(reads)).map((r) => r.rows[0].x)).toEqual([0, 1, 2]);
+    // A write the restart caught may not have run, and says so (answered as "unavailable").
+    const outcomes = await Promise.all(writes);
+    for (const o of outcomes) expect([0, 1, 2, 3, '57P01']).toContain(o);
+    const { rows } = await s.db.query<{ n: number }>(`SELECT n FROM public.engine_probe ORDER BY n`);
+    expect(rows.map((r) => r.n)).toEqual(outcomes.filter((o) => typeof o === 'number'));
+  });
+
+  it('drops work whose caller left while it waited, and runs the rest', async () => {
+    await s.db.query(`DELETE FROM public.engine_probe`);
+    const busy = await occupy(s.db);
+    const left = new AbortController();
+    const dropped = withSignal(left.signal, () => s.db.query(`INSERT INTO public.engine_probe VALUES (1)`));
+    const kept = s.db.query(`INSERT INTO public.engine_probe VALUES (2)`);
+    await sleep(50);
+    left.abort();
+    await expect(dropped).rejects.toMatchObject({ statusCode: 499 });
+    await busy.release();
+    await kept;
+    const { rows } = await s.db.query<{ n: number }>(`SELECT n FROM public.engine_probe`);
+    expect(rows).toEqual([{ n: 2 }]);
+  });
+
+  it('never runs the sign-up of a client that hung up while it waited for the database', async () => {
+    const base = await s.listen();
+    const busy = await occupy(s.db);
+    const signUp = (email: string) => {
+      const req = http.request(`${base}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { ...s.anon, 'content-type': 'application/json' },
+      });
+      req.on('error', () => undefined);
+      const answered = new Promise<number>((resolve) =>
+        req.on('response', (res) => resolve(res.statusCode!)),
+      );
+      req.end(JSON.stringify({ email, password: 'a-long-enough-password' }));
+      return { req, answered };
+    };
+    const gone = signUp('hung-up@example.test');
+    const stayed = signUp('stayed@example.test');
+    // Long enough for both to have hashed their password and to be waiting for the database.
+    await sleep(400);
+    gone.req.destroy();
+    await sleep(100);
+    await busy.release();
+    expect(await stayed.answered).toBe(200);
+    const { rows } = await s.db.query<{ email: string }>(
+      `SELECT email FROM auth.users WHERE email IN ('hung-up@example.test', 'stayed@example.test')`,
+    );
+    expect(rows).toEqual([{ email: 'stayed@example.test' }]);
+  });
+});
+
+describe.runIf(ENGINES.includes('pglite'))('the embedded engine', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer('pglite');
+  });
+  afterAll(() => s?.close());
+
+  it('answers identical reads that waited together with one run, and keeps other callers and reads apart', async () => {
+    const busy = await occupy(s.db);
+    const read = (settings: Record<string, string>, text = 'SELECT clock_timestamp()::text AS t') =>
+      s.db.single<{ t: string }>({ text }, { readOnly: true, settings });
+    const alike = Array.from({ length: 5 }, () => read(anonRead));
+    const otherCaller = read({ role: 'anon', 'request.user_id': 'someone' });
+    const otherRead = read(anonRead, 'SELECT clock_timestamp()::text AS t, 1 AS other');
+    await busy.release();
+    const times = (await Promise.all(alike)).map((r) => r.rows[0].t);
+    expect(new Set(times).size).toBe(1);
+    expect((await otherCaller).rows[0].t).not.toBe(times[0]);
+    expect((await otherRead).rows[0].t).not.toBe(times[0]);
+  });
+});
+
+describe('the embedded data folder', () => {
+  const dirs: string[] = [];
+  const folder = () => {
+    const d = mkdtempSync(path.join(os.tmpdir(), 'tavrin-lock-'));
+    dirs.push(d);
+    return path.join(d, 'db');
+  };
+  afterAll(() => {
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['a running process', () => process.ppid, /in use by process/],
+    ['a process that died', () => 2 ** 22 + 12345, null],
+  ])('opens a folder last held by %s only when that process is gone', async (_who, pid, refused) => {
+    const dir = folder();
+    const first = await openDb({ databaseUrl: null, dir });
+    await first.close();
+    writeFileSync(path.join(dir, 'tavrin.lock'), String(pid()));
+    const opening = openDb({ databaseUrl: null, dir });
+    if (refused) {
+      await expect(opening).rejects.toThrow(refused);
+    } else {
+      const db = await opening;
+      expect((await db.query<{ x: number }>('SELECT 1 AS x')).rows).toEqual([{ x: 1 }]);
+      await db.close();
+    }
+  });
+});
