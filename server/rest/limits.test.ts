@@ -215,3 +215,30 @@ describe('the rate of table requests', () => {
     expect((await get('203.0.113.10')).statusCode).toBe(200);
   });
 });
+
+describe.runIf(ENGINES.includes('postgres'))('a slow table read on postgres', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer('postgres', { REST_READ_TIMEOUT_MS: '50' });
+    await s.db.query(
+      `INSERT INTO composers (name, slug) SELECT 'Composer ' || g, 'composer-' || g FROM generate_series(1, 300000) g`,
+    );
+  });
+  afterAll(() => s?.close());
+
+  it('is stopped at its time limit with 503, and the next read is answered', async () => {
+    const slow = await s.app.inject({
+      method: 'GET',
+      url: '/rest/v1/composers?select=*,songs(id)&order=name.desc',
+      headers: s.anon,
+    });
+    expect(slow.statusCode, slow.body.slice(0, 200)).toBe(503);
+    expect(slow.json().code).toBe('query_timeout');
+    const quick = await s.app.inject({
+      method: 'GET',
+      url: '/rest/v1/composers?select=name&slug=eq.composer-7',
+      headers: s.anon,
+    });
+    expect(quick.json()).toEqual([{ name: 'Composer 7' }]);
+  });
+});
