@@ -291,10 +291,11 @@ function systemBars(system: Staff[], marks: PageMarks, minWidth: number, stemW: 
   const opening =
     first &&
     (first.thickFirst || dotsAfter(first) || (!marks.engraved && first.x1 - first.x0 >= 0.5 * space));
-  if (opening && first.x0 - x0 <= 15 * space && !notesIn(x0, first.x0)) ends.shift();
+  // Figures of a scanned key or metre may pass for a head in a staff or two; notes fill more staves.
+  const some = marks.heads ? Math.ceil(system.length / 3) : 1;
+  if (opening && first.x0 - x0 <= 15 * space && notesIn(x0, first.x0) < some) ends.shift();
   const last = ends.length ? ends[ends.length - 1].x1 : x0;
-  // After the last bar end there may be a bar left open, or only a courtesy key or time signature
-  // (whose figures a scan may mistake for a head in a staff or two).
+  // After the last bar end there may be a bar left open, or only a courtesy key or time signature.
   const open =
     x1 - last > 1.5 * space &&
     (notesIn(last, x1 + space) >= (marks.heads ? Math.ceil(system.length / 3) : 1) ||
