@@ -179,8 +179,10 @@ export async function authRoutes(app: FastifyInstance) {
         );
       }
     }
-    // A taken address answers like a new one: the mail tells its owner, the answer tells nobody.
-    return { user: outcome.kind === 'created' ? publicUser(outcome.user) : lookAlikeUser(email, meta) };
+    // A taken address answers like a new one: the mail tells its owner, the answer tells nobody
+    // (the metadata as sent, not as the database orders its keys).
+    if (outcome.kind === 'created') return { user: { ...publicUser(outcome.user), user_metadata: meta } };
+    return { user: lookAlikeUser(email, meta) };
   });
 
   // Each grant has its own allowance: refreshing (every tab, every hour) must not use up sign-ins.

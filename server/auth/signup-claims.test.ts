@@ -73,10 +73,16 @@ describe.each(ENGINES)('sign-up of an address already in use, with confirmation,
     await h.follow(h.mails(owner)[0].link!);
     expect((await h.signIn(owner, 'owners-password')).status).toBe(200);
 
-    const fresh = await h.signUp(h.address('fresh'), 'a-fine-password');
-    const again = await h.signUp(owner, 'someone-elses-password', 'Intruder');
+    const data = { display_name: 'Intruder', locale: 'pt', theme: 'dark' };
+    const asked = (email: string, password: string) =>
+      h.api('POST', 'signup', { email, password, data, redirect_to: SITE + '/' });
+    const fresh = await asked(h.address('fresh'), 'a-fine-password');
+    const again = await asked(owner, 'someone-elses-password');
     expect(again.status).toBe(fresh.status);
     expect(shapeOf(again.body)).toEqual(shapeOf(fresh.body));
+    expect(JSON.stringify(Object.keys(again.body.user.user_metadata))).toBe(
+      JSON.stringify(Object.keys(fresh.body.user.user_metadata)),
+    );
     expect(again.body.user).toMatchObject({
       email: owner,
       email_confirmed_at: null,
