@@ -109,4 +109,9 @@ export class AudioListeners {
   drop() {
     for (const off of this.offs.splice(0)) off();
   }
+
+  /** Whether any listener is still waiting. */
+  get pending(): boolean {
+    return this.offs.length > 0;
+  }
 }

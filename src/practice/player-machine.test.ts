@@ -242,6 +242,15 @@ describe('autoplay', () => {
     expect(t.m.countingDown).toBe(true);
   });
 
+  it('withdrawn for a moment before its countdown began (the page still settling), still counts in', () => {
+    const t = setup({ autoPlay: true });
+    t.m.setAutoPlay(false);
+    t.m.setAutoPlay(true);
+    t.audio.readyState = 2;
+    t.audio.emit('loadeddata');
+    expect(t.m.countingDown).toBe(true);
+  });
+
   it('undoes a start from the system media controls during the countdown', () => {
     const t = setup({ autoPlay: true });
     t.audio.becomeReady();

@@ -168,6 +168,8 @@ export class PlayerMachine {
   setAutoPlay(on: boolean) {
     if (on === this.autoPlay) return;
     this.autoPlay = on;
+    // Autoplay withdrawn before its countdown could begin was not used up: it may come back.
+    if (!on && this.autoplayListeners.pending) this.autoplayHandledSrc = null;
     this.autoplayListeners.drop();
     if (on) this.runAutoplay();
   }

@@ -59,7 +59,10 @@ function useOfflineSettled(id: string | null, slug: string, record: OfflineSong 
     };
   }, [key, id, slug]);
   if (record && seen !== key) setSeen(key);
-  if (answer?.key !== key) return false;
+  // The song's id arriving (the page data loaded) changes the lookup, not the answer: a copy of
+  // this very slug in hand stays settled, so the sources do not flicker away and back.
+  if (answer?.key !== key)
+    return !!record && record.slug === slug && answer?.key.endsWith(`|${slug}`) === true;
   // Found: wait for the page's own record watch to hand over that record (once per song).
   return !answer.found || !!record || seen === key;
 }
