@@ -63,7 +63,7 @@ export function PrecacheHint() {
       aria-live="polite"
       className="pointer-events-none fixed inset-x-0 top-[calc(4rem+env(safe-area-inset-top))] z-30 px-3 pt-2"
     >
-      <div className="pointer-events-auto mx-auto flex max-w-xl items-start gap-3 rounded-xl border border-border bg-card px-4 py-3 text-sm text-card-foreground shadow-lg sm:items-center">
+      <div className="pointer-events-auto mx-auto flex max-w-xl items-start gap-3 rounded-xl border border-border bg-card px-3 py-2 text-xs text-card-foreground shadow-lg sm:items-center sm:px-4 sm:py-3 sm:text-sm">
         <CloudDownload className="mt-0.5 size-4 shrink-0 text-brass sm:mt-0" aria-hidden="true" />
         <p className="flex-1 leading-snug">{t('offline.precacheHint')}</p>
         <button
