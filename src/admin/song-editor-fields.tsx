@@ -47,7 +47,9 @@ export function Field({
   );
 }
 
-/** Title, slug, artist, category, tempo, difficulty and cover. */
+const COMMON_METRES = ['4/4', '3/4', '6/8', '2/4', '2/2', '12/8', '9/8', '5/4', '7/8'];
+
+/** Title, slug, artist, category, tempo, metre, difficulty and cover. */
 export function DetailsFields({
   form,
   update,
@@ -123,28 +125,41 @@ export function DetailsFields({
           {tempoAction}
         </div>
       </Field>
-      <Field htmlFor={id('metre')} label={t('admin.analysis.metre', 'Metre')}>
-        <Input
-          id={id('metre')}
-          placeholder="4/4"
-          aria-invalid={form.time_signature.trim() !== '' && !isMetre(form.time_signature)}
-          value={form.time_signature}
-          onChange={(e) => set('time_signature', e.target.value)}
-        />
-      </Field>
-      <Field htmlFor={id('difficulty')} label={t('admin.form.difficulty', 'Difficulty')}>
-        <Select value={form.difficulty || NONE} onValueChange={(v) => set('difficulty', v === NONE ? '' : v)}>
-          <SelectTrigger id={id('difficulty')}>
-            <SelectValue />
-          </SelectTrigger>
-          <SelectContent>
-            <SelectItem value={NONE}>—</SelectItem>
-            <SelectItem value="beginner">{t('difficulty.beginner', 'Beginner')}</SelectItem>
-            <SelectItem value="intermediate">{t('difficulty.intermediate', 'Intermediate')}</SelectItem>
-            <SelectItem value="advanced">{t('difficulty.advanced', 'Advanced')}</SelectItem>
-          </SelectContent>
-        </Select>
-      </Field>
+      {/* The metre sits with the difficulty: both are short, and the grid keeps its two columns. */}
+      <div className="grid grid-cols-[6rem_1fr] gap-4">
+        <Field htmlFor={id('metre')} label={t('admin.analysis.metre', 'Metre')}>
+          <Input
+            id={id('metre')}
+            placeholder="4/4"
+            list={id('metres')}
+            autoComplete="off"
+            aria-invalid={form.time_signature.trim() !== '' && !isMetre(form.time_signature)}
+            value={form.time_signature}
+            onChange={(e) => set('time_signature', e.target.value)}
+          />
+          <datalist id={id('metres')}>
+            {COMMON_METRES.map((m) => (
+              <option key={m} value={m} />
+            ))}
+          </datalist>
+        </Field>
+        <Field htmlFor={id('difficulty')} label={t('admin.form.difficulty', 'Difficulty')}>
+          <Select
+            value={form.difficulty || NONE}
+            onValueChange={(v) => set('difficulty', v === NONE ? '' : v)}
+          >
+            <SelectTrigger id={id('difficulty')}>
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              <SelectItem value={NONE}>—</SelectItem>
+              <SelectItem value="beginner">{t('difficulty.beginner', 'Beginner')}</SelectItem>
+              <SelectItem value="intermediate">{t('difficulty.intermediate', 'Intermediate')}</SelectItem>
+              <SelectItem value="advanced">{t('difficulty.advanced', 'Advanced')}</SelectItem>
+            </SelectContent>
+          </Select>
+        </Field>
+      </div>
       <Field
         htmlFor={id('cover')}
         label={t('admin.form.coverUrl', 'Cover image URL')}

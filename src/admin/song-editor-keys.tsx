@@ -99,7 +99,7 @@ export function KeysSection({
                   <Trash2 aria-hidden="true" />
                 </Button>
               </div>
-              <div className="grid gap-3 md:grid-cols-[1fr_1fr_10rem]">
+              <div className="grid gap-3 md:grid-cols-[1fr_1fr_10rem] md:items-end">
                 <Field
                   htmlFor={vid('audio')}
                   label={t('admin.form.audioUrl', 'Audio file (Google Drive share link)')}

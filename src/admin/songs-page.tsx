@@ -260,7 +260,14 @@ export default function AdminSongsPage() {
             {bulk !== null ? busy : idle}
           </Button>
         ))}
-        <Button variant="outline" disabled={running} aria-busy={detecting !== null} onClick={onDetect}>
+        {/* On phones the longest label takes a row of its own, under the others. */}
+        <Button
+          variant="outline"
+          className="order-last col-span-2 sm:order-none sm:col-auto"
+          disabled={running}
+          aria-busy={detecting !== null}
+          onClick={onDetect}
+        >
           {detecting ? (
             <Loader2 className="animate-spin" aria-hidden="true" />
           ) : (
