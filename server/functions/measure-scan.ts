@@ -247,14 +247,21 @@ function staffLineRows(b: Bitmap): Line[] {
   const { width, height, ink } = b;
   const minRun = Math.round(SCAN_DPI / 10);
   const profile = new Float64Array(height);
+  // Worn or grainy lines break into pieces: gaps of a few pixels do not end a run.
+  const bridge = 3;
   for (let y = 0; y < height; y++) {
     let run = 0;
+    let gap = 0;
     let total = 0;
     for (let x = 0; x <= width; x++) {
-      if (x < width && ink[y * width + x]) run++;
+      if (x < width && ink[y * width + x]) {
+        run += gap + 1;
+        gap = 0;
+      } else if (run && x < width && gap < bridge) gap++;
       else {
         if (run >= minRun) total += run;
         run = 0;
+        gap = 0;
       }
     }
     profile[y] = total;
