@@ -207,10 +207,15 @@ export async function countMeasures(pdf: Uint8Array): Promise<MeasureCount> {
       const ops = await page.getOperatorList();
       const drawn = measuresOnPage(ops.fnArray, ops.argsArray);
       let r: PageBars = drawn;
-      // No engraved staves but a picture: a scanned page.
+      // No engraved staves but a picture: a scanned page (unless the one picture is only a small
+      // ornament, such as a publisher's logo on a title page).
       if (r.staves === 0 && drawn.images) {
         const whole = drawn.images === 1 && drawn.pictures.length === 1 ? drawn.pictures[0] : undefined;
-        r = barsOnPage(await scanMarks(page, whole));
+        const [x0, y0, x1, y1] = page.view;
+        const share = whole
+          ? Math.abs(whole.ctm[0] * whole.ctm[3] - whole.ctm[1] * whole.ctm[2]) / ((x1 - x0) * (y1 - y0))
+          : 1;
+        if (share >= 0.2) r = barsOnPage(await scanMarks(page, whole));
       }
       measures.push(r.measures);
       staves.push(r.staves);

@@ -1,6 +1,8 @@
-// Reads a page that holds only a picture (a scan or a phone photo of a score): renders it at a fixed
-// resolution, separates ink from paper, straightens it, finds staff lines by horizontal projection
-// and vertical strokes by column runs, and hands them to the same bar rules as engraved pages.
+// Reads a page that holds only a picture (a scan or a phone photo of a score): samples the picture
+// (or renders the page) at a fixed resolution, separates ink from paper, straightens it, finds staff
+// lines by horizontal projection and vertical strokes by column runs, and hands them to the same bar
+// rules as engraved pages. The few pixel sizes below hold because the resolution is fixed; the bar
+// rules themselves go by the staff space.
 import { createCanvas } from '@napi-rs/canvas';
 import type { PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Box, PageMarks, Staff } from './measure-bars.ts';
@@ -225,7 +227,7 @@ export function rotate(b: Bitmap, deg: number): Bitmap {
     const dy = y - cy;
     for (let x = 0; x < width; x++) {
       const dx = x - cx;
-      // A row y' = y + x·tan(t) in the source is a straight row here.
+      // Each pixel takes the one it came from before the page leaned.
       const sx = Math.round(cx + dx * cos + dy * sin);
       const sy = Math.round(cy - dx * sin + dy * cos);
       if (sx >= 0 && sx < width && sy >= 0 && sy < height) out[y * width + x] = ink[sy * width + sx];
