@@ -62,6 +62,21 @@ export default tseslint.config(
     settings: { 'import-x/resolver': { typescript: true, node: true } },
   },
   {
+    // The toast library loads with the first toast (see src/ui/toast.tsx), so nothing else imports it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/ui/toast.tsx', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'sonner', message: 'Show toasts through ui/toast: it loads the library on demand.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts', '*.config.ts'],
     languageOptions: { globals: globals.node },
   },

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { KeyRound, UserPlus } from 'lucide-react';
 import { auth } from '../backend/auth-client';
 import { ScreenFrame } from '../core/screen-frame';

@@ -1,7 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { CircleCheck, Mail } from 'lucide-react';
 import { auth } from '../backend/auth-client';
 import { ScreenFrame } from '../core/screen-frame';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { UserRound } from 'lucide-react';
 import { from } from '../backend/backend';
 import type { Profile } from '../backend/records';

@@ -1,5 +1,5 @@
 import { QueryClientContext } from '@tanstack/react-query';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   auth as defaultAuth,

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { QueryClient } from '@tanstack/react-query';
 import { auth } from '../backend/auth-client';
 import { queryKeys } from '../core/query-keys';

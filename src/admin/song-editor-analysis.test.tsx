@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { setAccessTokenSource } from '../backend/backend';
 import { renderAdmin, stubBackend } from './admin-test-render';
 import { SongEditor } from './song-editor';
 
-vi.mock('sonner', () => ({
+vi.mock('../ui/toast', () => ({
   toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() },
   Toaster: () => null,
 }));

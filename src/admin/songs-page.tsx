@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { AudioLines, Loader2, Pencil, Plus, Trash2, Wand2 } from 'lucide-react';
 import { queryKeys } from '../core/query-keys';
 import { Badge } from '../ui/badge';

@@ -1,6 +1,6 @@
 import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { useQueryClient } from '@tanstack/react-query';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { MoreHorizontal, Search, ShieldCheck, ShieldOff, Trash2 } from 'lucide-react';
 import { useSession } from '../accounts/session';
 import { queryKeys } from '../core/query-keys';

@@ -2,12 +2,12 @@ import type { QueryClient } from '@tanstack/react-query';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { BrowserRouter, useLocation } from 'react-router';
-import { Toaster } from 'sonner';
 import { rememberPlace } from '../accounts/return-place';
 import { SessionProvider } from '../accounts/session';
 import { ScreenFrameProvider } from '../core/screen-frame';
 import { useTheme } from '../core/theme';
 import { ConfirmHost } from '../ui/confirm';
+import { ToastHost } from '../ui/toast';
 import { TooltipProvider } from '../ui/tooltip';
 import { ErrorScreenGuard } from './error-screen';
 import { PageFrame } from './page-frame';
@@ -16,7 +16,7 @@ import { AppRoutes } from './routes';
 function ThemedToaster() {
   const theme = useTheme();
   return (
-    <Toaster
+    <ToastHost
       theme={theme}
       position="bottom-center"
       richColors

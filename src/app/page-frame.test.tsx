@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSyncExternalStore } from 'react';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
+import { loadMenuParts } from '../ui/menu';
 import { TooltipProvider } from '../ui/tooltip';
 import '../core/i18n';
 import { PageFrame } from './page-frame';
@@ -68,6 +69,9 @@ function renderFrame(path: string) {
     </MemoryRouter>,
   );
 }
+
+// The header menus' code loads on first approach; load it up front so the tests time the menus only.
+beforeAll(() => loadMenuParts());
 
 const desktopNav = () => within(screen.getByRole('navigation', { name: 'Tavrin' }));
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { CloudOff, RefreshCw, WifiOff } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { normalizeLanguage } from '../core/i18n';
 import { useOnlineStatus } from '../core/online-status';
 import { Button } from '../ui/button';

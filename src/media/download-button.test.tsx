@@ -1,14 +1,14 @@
 import '../core/i18n';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmHost } from '../ui/confirm';
 import { TooltipProvider } from '../ui/tooltip';
 import { DownloadButton, type DownloadableSong } from './download-button';
 import { listOfflineSongs, notifyOfflineChanged, removeOfflineSong } from './offline-store';
 
-vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+vi.mock('../ui/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 
 const SONG: DownloadableSong = {
   id: 'song-1',

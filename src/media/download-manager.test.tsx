@@ -1,12 +1,12 @@
 import '../core/i18n';
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DownloadableSong } from './download-manager';
 import { useDownloadManager } from './download-manager';
 import * as offlineStore from './offline-store';
 
-vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+vi.mock('../ui/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 vi.mock('./offline-store', async (importOriginal) => {
   const real = await importOriginal<typeof import('./offline-store')>();
   return { ...real, saveOfflineSong: vi.fn(real.saveOfflineSong) };

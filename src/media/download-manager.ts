@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import type { SongFile } from '../backend/records';
 import { fetchAsBlob, pickVariantFiles, resolveMediaSource, type FetchedFile } from './media-source';
 import {

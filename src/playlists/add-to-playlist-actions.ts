@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { from } from '../backend/backend';
 import i18n from '../core/i18n';
 import { refreshPlaylists } from './playlist-refresh';

@@ -1,13 +1,13 @@
 import { QueryClient } from '@tanstack/react-query';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import type { TFunction } from 'i18next';
 import { fakeRest } from '../backend/fake-rest';
 import { queryKeys } from '../core/query-keys';
 import { renamePlaylist, reorderEntries, setEntryKey } from './playlist-detail-actions';
 import type { PlaylistDetail } from './playlist-detail-query';
 
-vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+vi.mock('../ui/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 
 const t = ((_k: string, d: string) => d) as unknown as TFunction;
 

@@ -4,7 +4,7 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { from } from '../backend/backend';
 import { queryKeys } from '../core/query-keys';
 import type { PlaylistDetail } from './playlist-detail-query';

@@ -5,7 +5,7 @@ import { fakeRest, type RestCall } from '../backend/fake-rest';
 import { renderScreen } from '../accounts/test-render';
 import PlaylistDetailPage from './playlist-detail-page';
 
-vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+vi.mock('../ui/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 
 const variant = (id: string, key: string, sort_order: number, is_default = false) => ({
   id,

@@ -24,7 +24,7 @@ import {
   Shuffle,
   Trash2,
 } from 'lucide-react';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { useSession } from '../accounts/session';
 import { useOnlineStatus } from '../core/online-status';
 import { ScreenFrame } from '../core/screen-frame';

@@ -1,7 +1,7 @@
 import { useCallback } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { songAddress } from './entry-key';
 import { endedStep, entryAddress, neighbours, type PlaylistContext } from './playlist-context';
 import { usePlaylistContext } from './playlist-context-source';

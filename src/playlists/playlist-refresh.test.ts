@@ -6,7 +6,7 @@ import { queryKeys } from '../core/query-keys';
 import { addSongToPlaylist } from './add-to-playlist-actions';
 import { removeEntry, renamePlaylist, setMedleyMode } from './playlist-detail-actions';
 
-vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+vi.mock('../ui/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 
 const t = ((_k: string, d: string) => d) as unknown as TFunction;
 

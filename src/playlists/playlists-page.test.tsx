@@ -6,7 +6,7 @@ import type { MyPlaylist } from './my-playlists-query';
 import { saveOfflinePlaylist, type OfflinePlaylist } from './offline-playlists';
 import PlaylistsPage, { withSavedCopies } from './playlists-page';
 
-vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
+vi.mock('../ui/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 
 afterEach(() => {
   vi.unstubAllGlobals();

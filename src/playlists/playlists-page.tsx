@@ -2,7 +2,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Link, useNavigate } from 'react-router';
-import { toast } from 'sonner';
+import { toast } from '../ui/toast';
 import { HardDriveDownload, ListMusic, Loader2, Play, Plus, Trash2 } from 'lucide-react';
 import { useSession } from '../accounts/session';
 import { from } from '../backend/backend';

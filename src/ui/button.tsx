@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { Slot } from './slot';
+import { Slot } from 'radix-ui';
 import { cn } from './cn';
 
 export type ButtonVariant = 'default' | 'secondary' | 'outline' | 'ghost' | 'destructive';
@@ -44,7 +44,7 @@ export interface ButtonProps extends ComponentProps<'button'> {
 }
 
 export function Button({ variant, size, asChild = false, className, type, ...props }: ButtonProps) {
-  if (asChild) return <Slot className={buttonVariants({ variant, size, className })} {...props} />;
+  if (asChild) return <Slot.Root className={buttonVariants({ variant, size, className })} {...props} />;
   return (
     <button type={type ?? 'button'} className={buttonVariants({ variant, size, className })} {...props} />
   );

@@ -1,8 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Menu, MenuContent, MenuItem, MenuRadioItem, MenuTrigger } from './menu';
+import { loadMenuParts, Menu, MenuContent, MenuItem, MenuRadioItem, MenuTrigger } from './menu';
 
+// The menu's code is loaded on first approach; load it up front so the menus here are drawn by it.
+beforeAll(() => loadMenuParts());
 afterEach(cleanup);
 
 function renderMenu(onSelect = vi.fn()) {

@@ -3,32 +3,52 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useId,
   useRef,
   useState,
   type ComponentProps,
-  type KeyboardEvent,
   type ReactNode,
+  type RefObject,
 } from 'react';
 import { Check } from 'lucide-react';
-import { Slot } from './slot';
-import { cn } from './cn';
 import { Button, type ButtonProps } from './button';
+import { cn } from './cn';
 
 /*
- * A small menu button for fixed bars (the header): the list opens right under its button, so it
- * needs no positioning engine and stays out of the first page's JavaScript. Keyboard: arrows,
- * Home/End, Escape (back to the button), Tab (closes). Screens use the Radix dropdown instead.
+ * The header's menus: Radix dropdown menus (./dropdown-menu). Their code, positioning engine
+ * included, adds about 20 KB gzip, more than "/" has left of its 150 KB budget, so it loads when a
+ * menu button is first pointed at, focused or pressed. Until then the button is drawn as is, with
+ * the same name and popup state; a menu asked for before the code arrives opens once it has (from
+ * the keyboard on its first entry), and a focused button keeps the focus when Radix's takes over.
+ * Menus are not modal: a press outside closes them and Tab leaves them.
  */
 
+type Parts = typeof import('./dropdown-menu');
+
+let parts: Parts | null = null;
+let loading: Promise<Parts> | null = null;
+
+/** Loads the menu code once; a failed load is tried again on the next approach. */
+export function loadMenuParts(): Promise<Parts> {
+  loading ??= import('./dropdown-menu').then(
+    (loaded) => (parts = loaded),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
+
 interface MenuState {
+  parts: Parts | null;
+  approach: () => void;
   open: boolean;
-  setOpen: (open: boolean, focusTrigger?: boolean) => void;
-  triggerId: string;
-  contentId: string;
-  triggerRef: React.RefObject<HTMLButtonElement | null>;
-  contentRef: React.RefObject<HTMLDivElement | null>;
-  focusOnOpen: React.RefObject<'first' | 'last' | 'menu'>;
+  setOpen: (open: boolean) => void;
+  /** Where focus goes when a menu asked for before its code opens: the first or last entry. */
+  pendingEntry: RefObject<'first' | 'last' | null>;
+  /** The stand-in button, and whether it had the focus when the real one replaced it. */
+  standIn: RefObject<HTMLButtonElement | null>;
+  refocus: RefObject<boolean>;
 }
 
 const MenuContext = createContext<MenuState | null>(null);
@@ -40,71 +60,115 @@ function useMenu(): MenuState {
 }
 
 export function Menu({ children, className }: { children: ReactNode; className?: string }) {
-  const [open, setOpenState] = useState(false);
-  const triggerRef = useRef<HTMLButtonElement | null>(null);
-  const contentRef = useRef<HTMLDivElement | null>(null);
-  const focusOnOpen = useRef<'first' | 'last' | 'menu'>('first');
-  const id = useId();
-  const setOpen = useCallback((next: boolean, focusTrigger = false) => {
-    setOpenState(next);
-    if (!next && focusTrigger) triggerRef.current?.focus();
+  const [loaded, setLoaded] = useState(parts);
+  const [open, setOpen] = useState(false);
+  const pendingEntry = useRef<'first' | 'last' | null>(null);
+  const standIn = useRef<HTMLButtonElement | null>(null);
+  const refocus = useRef(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
   }, []);
 
-  useEffect(() => {
-    if (!open) return;
-    const onPointerDown = (event: PointerEvent | MouseEvent) => {
-      const target = event.target as Node;
-      if (contentRef.current?.contains(target) || triggerRef.current?.contains(target)) return;
-      setOpenState(false);
-    };
-    document.addEventListener('mousedown', onPointerDown);
-    document.addEventListener('touchstart', onPointerDown as never);
-    return () => {
-      document.removeEventListener('mousedown', onPointerDown);
-      document.removeEventListener('touchstart', onPointerDown as never);
-    };
-  }, [open]);
+  const approach = useCallback(() => {
+    if (loaded) return;
+    loadMenuParts().then(
+      (p) => {
+        if (!live.current) return;
+        refocus.current = document.activeElement === standIn.current;
+        setLoaded(p);
+      },
+      () => undefined,
+    );
+  }, [loaded]);
 
+  const state: MenuState = { parts: loaded, approach, open, setOpen, pendingEntry, standIn, refocus };
   return (
-    <MenuContext.Provider
-      value={{
-        open,
-        setOpen,
-        triggerId: `${id}-trigger`,
-        contentId: `${id}-menu`,
-        triggerRef,
-        contentRef,
-        focusOnOpen,
-      }}
-    >
-      <div className={cn('relative', className)}>{children}</div>
+    <MenuContext.Provider value={state}>
+      <div className={cn('relative', className)}>
+        {loaded ? (
+          <loaded.DropdownMenu open={open} onOpenChange={setOpen} modal={false}>
+            {children}
+          </loaded.DropdownMenu>
+        ) : (
+          children
+        )}
+      </div>
     </MenuContext.Provider>
   );
 }
 
-export function MenuTrigger({ onClick, onKeyDown, ...props }: ButtonProps) {
+export function MenuTrigger({
+  onClick,
+  onKeyDown,
+  onPointerEnter,
+  onPointerDown,
+  onFocus,
+  ...props
+}: ButtonProps) {
   const menu = useMenu();
+  const { parts: loaded, refocus } = menu;
+  const real = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (!loaded || !refocus.current) return;
+    refocus.current = false;
+    if (!menu.open) real.current?.focus();
+  }, [loaded, refocus, menu.open]);
+
+  if (loaded) {
+    return (
+      <loaded.DropdownMenuTrigger asChild>
+        <Button
+          ref={real}
+          onClick={onClick}
+          onKeyDown={onKeyDown}
+          onPointerEnter={onPointerEnter}
+          onPointerDown={onPointerDown}
+          onFocus={onFocus}
+          {...props}
+        />
+      </loaded.DropdownMenuTrigger>
+    );
+  }
+
+  const ask = (entry: 'first' | 'last' | null) => {
+    menu.pendingEntry.current = entry;
+    menu.setOpen(true);
+    menu.approach();
+  };
   return (
     <Button
-      ref={menu.triggerRef}
-      id={menu.triggerId}
+      ref={menu.standIn}
       aria-haspopup="menu"
       aria-expanded={menu.open}
-      aria-controls={menu.open ? menu.contentId : undefined}
       data-state={menu.open ? 'open' : 'closed'}
+      onPointerEnter={(event) => {
+        onPointerEnter?.(event);
+        menu.approach();
+      }}
+      onPointerDown={(event) => {
+        onPointerDown?.(event);
+        // A press opens the menu, as Radix's button does (its code may arrive before the click).
+        if (event.button === 0 && !event.ctrlKey) ask(null);
+        else menu.approach();
+      }}
+      onFocus={(event) => {
+        onFocus?.(event);
+        menu.approach();
+      }}
       onClick={(event) => {
         onClick?.(event);
-        // From the keyboard (a click without a pointer) the first entry takes focus; from a
-        // pointer the list itself does, so no entry looks chosen before the user points at one.
-        menu.focusOnOpen.current = event.detail === 0 ? 'first' : 'menu';
-        menu.setOpen(!menu.open);
+        // A click without a pointer comes from the keyboard: the first entry takes focus then.
+        if (event.detail === 0) ask('first');
       }}
       onKeyDown={(event) => {
         onKeyDown?.(event);
         if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
           event.preventDefault();
-          menu.focusOnOpen.current = event.key === 'ArrowUp' ? 'last' : 'first';
-          menu.setOpen(true);
+          ask(event.key === 'ArrowUp' ? 'last' : 'first');
         }
       }}
       {...props}
@@ -112,8 +176,8 @@ export function MenuTrigger({ onClick, onKeyDown, ...props }: ButtonProps) {
   );
 }
 
-const items = (root: HTMLElement | null) =>
-  root ? [...root.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([aria-disabled="true"])')] : [];
+const entries = (root: HTMLElement | null) =>
+  root ? [...root.querySelectorAll<HTMLElement>('[role^="menuitem"]:not([data-disabled])')] : [];
 
 export function MenuContent({
   className,
@@ -125,97 +189,41 @@ export function MenuContent({
   children: ReactNode;
 }) {
   const menu = useMenu();
-
-  useEffect(() => {
-    if (!menu.open) return;
-    const list = items(menu.contentRef.current);
-    const target = { first: list[0], last: list.at(-1), menu: menu.contentRef.current }[
-      menu.focusOnOpen.current
-    ];
-    target?.focus();
-  }, [menu.open, menu.contentRef, menu.focusOnOpen]);
-
-  if (!menu.open) return null;
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const list = items(menu.contentRef.current);
-    const at = list.indexOf(document.activeElement as HTMLElement);
-    const focus = (index: number) => list[(index + list.length) % list.length]?.focus();
-    switch (event.key) {
-      case 'ArrowDown':
-        event.preventDefault();
-        focus(at + 1);
-        break;
-      case 'ArrowUp':
-        event.preventDefault();
-        focus(at === -1 ? list.length - 1 : at - 1);
-        break;
-      case 'Home':
-        event.preventDefault();
-        focus(0);
-        break;
-      case 'End':
-        event.preventDefault();
-        focus(list.length - 1);
-        break;
-      case 'Escape':
-        event.preventDefault();
-        menu.setOpen(false, true);
-        break;
-      case 'Tab':
-        menu.setOpen(false);
-        break;
-    }
-  };
-
+  if (!menu.parts) return null;
+  const { DropdownMenuContent } = menu.parts;
   return (
-    <div
-      ref={menu.contentRef}
-      id={menu.contentId}
-      role="menu"
-      tabIndex={-1}
-      aria-labelledby={menu.triggerId}
-      aria-orientation="vertical"
-      onKeyDown={onKeyDown}
-      className={cn(
-        'absolute top-full z-50 mt-2 min-w-44 outline-none origin-top-right rounded-lg border border-border bg-popover p-1 text-popover-foreground shadow-xl animate-zoom-in',
-        align === 'end' ? 'right-0' : 'left-0 origin-top-left',
-        className,
-      )}
+    <DropdownMenuContent
+      align={align}
+      loop
+      className={className}
+      onKeyDown={(event) => {
+        // Tab leaves the menu: closed, back on its button.
+        if (event.key === 'Tab') menu.setOpen(false);
+      }}
+      onFocus={(event) => {
+        // Radix focuses the list itself when it opens; a menu asked for from the keyboard before
+        // its code arrived moves on to its first (or last) entry.
+        const entry = menu.pendingEntry.current;
+        if (event.target !== event.currentTarget || !entry) return;
+        menu.pendingEntry.current = null;
+        const list = entries(event.currentTarget);
+        (entry === 'first' ? list[0] : list.at(-1))?.focus();
+      }}
     >
       {children}
-    </div>
+    </DropdownMenuContent>
   );
 }
 
-const itemClasses =
-  'relative flex w-full cursor-default items-center gap-2 rounded-md px-2.5 py-2 text-left text-sm outline-none select-none ' +
-  'hover:bg-accent hover:text-accent-foreground focus:bg-accent focus:text-accent-foreground ' +
-  "[&_svg]:shrink-0 [&_svg:not([class*='size-'])]:size-4";
-
-interface MenuItemProps extends Omit<ComponentProps<'button'>, 'onSelect'> {
+interface MenuItemProps extends Omit<ComponentProps<'div'>, 'onSelect'> {
   onSelect?: () => void;
   /** Renders the single child (a link) as the item. */
   asChild?: boolean;
 }
 
-export function MenuItem({ className, onSelect, asChild, onClick, ...props }: MenuItemProps) {
-  const menu = useMenu();
-  const Item = asChild ? Slot : 'button';
-  return (
-    <Item
-      role="menuitem"
-      tabIndex={-1}
-      {...(asChild ? {} : { type: 'button' as const })}
-      className={cn(itemClasses, className)}
-      onClick={(event: React.MouseEvent<HTMLButtonElement>) => {
-        onClick?.(event);
-        menu.setOpen(false, true);
-        onSelect?.();
-      }}
-      {...props}
-    />
-  );
+export function MenuItem({ onSelect, ...props }: MenuItemProps) {
+  const { DropdownMenuItem } = useMenu().parts!;
+  return <DropdownMenuItem onSelect={() => onSelect?.()} {...props} />;
 }
 
 export function MenuRadioItem({
@@ -224,31 +232,29 @@ export function MenuRadioItem({
   children,
   onSelect,
   ...props
-}: Omit<ComponentProps<'button'>, 'onSelect'> & { checked: boolean; onSelect: () => void }) {
-  const menu = useMenu();
+}: Omit<ComponentProps<'div'>, 'onSelect'> & { checked: boolean; onSelect: () => void }) {
+  const { DropdownMenuItem } = useMenu().parts!;
+  // One choice of several, each item knowing whether it is the current one.
   return (
-    <button
-      type="button"
+    <DropdownMenuItem
       role="menuitemradio"
       aria-checked={checked}
-      tabIndex={-1}
-      className={cn(itemClasses, 'pr-8', className)}
-      onClick={() => {
-        menu.setOpen(false, true);
-        onSelect();
-      }}
+      className={cn('pr-8', className)}
+      onSelect={() => onSelect()}
       {...props}
     >
       {children}
       {checked && <Check className="absolute right-2.5 size-4" aria-hidden="true" />}
-    </button>
+    </DropdownMenuItem>
   );
 }
 
-export function MenuLabel({ className, ...props }: ComponentProps<'div'>) {
-  return <div className={cn('px-2.5 py-1.5 text-xs text-muted-foreground', className)} {...props} />;
+export function MenuLabel(props: ComponentProps<'div'>) {
+  const { DropdownMenuLabel } = useMenu().parts!;
+  return <DropdownMenuLabel {...props} />;
 }
 
 export function MenuSeparator({ className }: { className?: string }) {
-  return <div role="separator" className={cn('-mx-1 my-1 h-px bg-border', className)} />;
+  const { DropdownMenuSeparator } = useMenu().parts!;
+  return <DropdownMenuSeparator className={className} />;
 }

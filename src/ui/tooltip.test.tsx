@@ -1,7 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip';
+import { loadTooltipParts, Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip';
 
+// The tooltip's code is loaded on first approach; load it up front so the tooltips here are drawn by it.
+beforeAll(() => loadTooltipParts());
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -25,7 +27,7 @@ describe('the tooltip', () => {
   it('shows after the hover delay, describes its trigger, and goes on leave', () => {
     vi.useFakeTimers();
     const trigger = renderTip();
-    fireEvent.pointerEnter(trigger, { pointerType: 'mouse' });
+    fireEvent.pointerMove(trigger, { pointerType: 'mouse' });
     act(() => vi.advanceTimersByTime(299));
     expect(screen.queryByRole('tooltip')).not.toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1));
@@ -39,7 +41,7 @@ describe('the tooltip', () => {
 
   it('shows at once on keyboard focus and closes on Escape; a touch never opens it', () => {
     const trigger = renderTip();
-    fireEvent.pointerEnter(trigger, { pointerType: 'touch' });
+    fireEvent.pointerMove(trigger, { pointerType: 'touch' });
     expect(screen.queryByRole('tooltip')).not.toBeInTheDocument();
     act(() => trigger.focus());
     expect(screen.getByRole('tooltip')).toBeInTheDocument();

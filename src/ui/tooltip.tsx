@@ -3,23 +3,38 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useId,
-  useLayoutEffect,
   useRef,
   useState,
   type ComponentProps,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { createPortal } from 'react-dom';
-import { Slot } from './slot';
-import { cn } from './cn';
+import { Slot } from 'radix-ui';
 
 /*
- * Tooltips: a short label shown on hover (after a delay) and on keyboard focus, tied to its
- * trigger through aria-describedby and closed by Escape, a press or leaving. Hand-placed above
- * (or, without room, below) the trigger, so the song cards of the first page carry no
- * positioning engine.
+ * Tooltips: Radix tooltips (./tooltip-parts). Their code, positioning engine included, adds about
+ * 15 KB gzip, more than "/" has left of its 150 KB budget, and every song card carries tooltips;
+ * so it loads when a trigger is first pointed at or focused. Until then the trigger is drawn as
+ * is (a tooltip only ever describes it); a trigger that has the focus keeps it when Radix's takes
+ * over, and then shows its tooltip as a focused one does.
  */
+
+type Parts = typeof import('./tooltip-parts');
+
+let parts: Parts | null = null;
+let loading: Promise<Parts> | null = null;
+
+/** Loads the tooltip code once; a failed load is tried again on the next approach. */
+export function loadTooltipParts(): Promise<Parts> {
+  loading ??= import('./tooltip-parts').then(
+    (loaded) => (parts = loaded),
+    (e: unknown) => {
+      loading = null;
+      throw e;
+    },
+  );
+  return loading;
+}
 
 const DelayContext = createContext(300);
 
@@ -35,12 +50,12 @@ export function TooltipProvider({
 }
 
 interface TooltipState {
-  open: boolean;
-  show: (immediately: boolean) => void;
-  hide: () => void;
-  contentId: string;
-  setContentId: (id: string) => void;
-  triggerRef: React.RefObject<HTMLElement | null>;
+  parts: Parts | null;
+  approach: () => void;
+  /** A press on the stand-in began or ended: the trigger is never swapped in the middle of a click. */
+  pressing: (down: boolean) => void;
+  standIn: RefObject<HTMLElement | null>;
+  refocus: RefObject<boolean>;
 }
 
 const TooltipContext = createContext<TooltipState | null>(null);
@@ -54,8 +69,8 @@ function useTooltip(): TooltipState {
 export function Tooltip({
   children,
   delayDuration,
-  open: controlledOpen,
-  defaultOpen = false,
+  open,
+  defaultOpen,
   onOpenChange,
 }: {
   children: ReactNode;
@@ -65,93 +80,66 @@ export function Tooltip({
   onOpenChange?: (open: boolean) => void;
 }) {
   const sharedDelay = useContext(DelayContext);
-  const delay = delayDuration ?? sharedDelay;
-  const [ownOpen, setOwnOpen] = useState(defaultOpen);
-  const open = controlledOpen ?? ownOpen;
-  const generatedId = useId();
-  const [contentId, setContentId] = useState(generatedId);
-  const triggerRef = useRef<HTMLElement | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const setOpen = useCallback(
-    (next: boolean) => {
-      setOwnOpen(next);
-      onOpenChange?.(next);
-    },
-    [onOpenChange],
-  );
-  const show = useCallback(
-    (immediately: boolean) => {
-      clearTimeout(timer.current);
-      if (immediately || delay <= 0) setOpen(true);
-      else timer.current = setTimeout(() => setOpen(true), delay);
-    },
-    [delay, setOpen],
-  );
-  const hide = useCallback(() => {
-    clearTimeout(timer.current);
-    setOpen(false);
-  }, [setOpen]);
-
-  useEffect(() => () => clearTimeout(timer.current), []);
+  const [loaded, setLoaded] = useState(parts);
+  const standIn = useRef<HTMLElement | null>(null);
+  const refocus = useRef(false);
+  const live = useRef(true);
   useEffect(() => {
-    if (!open) return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') hide();
+    live.current = true;
+    return () => {
+      live.current = false;
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, hide]);
+  }, []);
 
+  // A tooltip asked to be open from the start cannot wait for an approach.
+  const wantsOpen = open === true || defaultOpen === true;
+  const pressed = useRef(false);
+  const arrived = useRef<Parts | null>(null);
+  const takeOver = useCallback((p: Parts) => {
+    if (!live.current) return;
+    if (pressed.current) {
+      arrived.current = p;
+      return;
+    }
+    refocus.current = document.activeElement === standIn.current;
+    setLoaded(p);
+  }, []);
+  const approach = useCallback(() => {
+    if (!loaded) loadTooltipParts().then(takeOver, () => undefined);
+  }, [loaded, takeOver]);
+  const pressing = useCallback(
+    (down: boolean) => {
+      pressed.current = down;
+      const p = arrived.current;
+      if (down || !p) return;
+      arrived.current = null;
+      // After the click that follows the release has been handled.
+      setTimeout(() => takeOver(p), 0);
+    },
+    [takeOver],
+  );
+  useEffect(() => {
+    if (wantsOpen) approach();
+  }, [wantsOpen, approach]);
+
+  const state: TooltipState = { parts: loaded, approach, pressing, standIn, refocus };
   return (
-    <TooltipContext.Provider value={{ open, show, hide, contentId, setContentId, triggerRef }}>
-      {children}
+    <TooltipContext.Provider value={state}>
+      {loaded ? (
+        <loaded.TooltipRoot
+          delayDuration={delayDuration ?? sharedDelay}
+          open={open}
+          defaultOpen={defaultOpen}
+          onOpenChange={onOpenChange}
+        >
+          {children}
+        </loaded.TooltipRoot>
+      ) : (
+        children
+      )}
     </TooltipContext.Provider>
   );
 }
-
-export function TooltipTrigger({
-  asChild = false,
-  ...props
-}: ComponentProps<'button'> & { asChild?: boolean }) {
-  const tip = useTooltip();
-  const Trigger = asChild ? Slot : 'button';
-  const describedBy = [props['aria-describedby'], tip.open ? tip.contentId : undefined]
-    .filter(Boolean)
-    .join(' ');
-  return (
-    <Trigger
-      {...(asChild ? {} : { type: 'button' as const })}
-      {...props}
-      ref={tip.triggerRef as React.Ref<HTMLButtonElement>}
-      aria-describedby={describedBy || undefined}
-      data-state={tip.open ? 'delayed-open' : 'closed'}
-      onPointerEnter={(event: React.PointerEvent<HTMLButtonElement>) => {
-        props.onPointerEnter?.(event);
-        if (event.pointerType !== 'touch') tip.show(false);
-      }}
-      onPointerLeave={(event: React.PointerEvent<HTMLButtonElement>) => {
-        props.onPointerLeave?.(event);
-        tip.hide();
-      }}
-      onPointerDown={(event: React.PointerEvent<HTMLButtonElement>) => {
-        props.onPointerDown?.(event);
-        tip.hide();
-      }}
-      onFocus={(event: React.FocusEvent<HTMLButtonElement>) => {
-        props.onFocus?.(event);
-        // Only keyboard focus shows it; a click focusing the trigger should not.
-        if (keyboardFocus(event.target as HTMLElement)) tip.show(true);
-      }}
-      onBlur={(event: React.FocusEvent<HTMLButtonElement>) => {
-        props.onBlur?.(event);
-        tip.hide();
-      }}
-    />
-  );
-}
-
-const MARGIN = 8;
 
 function keyboardFocus(element: HTMLElement): boolean {
   try {
@@ -161,69 +149,80 @@ function keyboardFocus(element: HTMLElement): boolean {
   }
 }
 
+export function TooltipTrigger({
+  asChild = false,
+  onPointerEnter,
+  onPointerDown,
+  onPointerUp,
+  onPointerCancel,
+  onPointerLeave,
+  onFocus,
+  ...props
+}: ComponentProps<'button'> & { asChild?: boolean }) {
+  const tip = useTooltip();
+  const { parts: loaded, refocus } = tip;
+  const real = useRef<HTMLButtonElement | null>(null);
+  useEffect(() => {
+    if (!loaded || !refocus.current) return;
+    refocus.current = false;
+    real.current?.focus();
+  }, [loaded, refocus]);
+
+  if (loaded) {
+    return (
+      <loaded.TooltipTrigger
+        ref={real}
+        asChild={asChild}
+        onPointerEnter={onPointerEnter}
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerCancel}
+        onPointerLeave={onPointerLeave}
+        onFocus={onFocus}
+        {...props}
+      />
+    );
+  }
+  const Trigger = asChild ? Slot.Root : 'button';
+  return (
+    <Trigger
+      {...(asChild ? {} : { type: 'button' as const })}
+      {...props}
+      ref={tip.standIn as RefObject<HTMLButtonElement | null>}
+      onPointerEnter={(event: React.PointerEvent<HTMLButtonElement>) => {
+        onPointerEnter?.(event);
+        if (event.pointerType !== 'touch') tip.approach();
+      }}
+      onPointerDown={(event: React.PointerEvent<HTMLButtonElement>) => {
+        onPointerDown?.(event);
+        tip.pressing(true);
+      }}
+      onPointerUp={(event: React.PointerEvent<HTMLButtonElement>) => {
+        onPointerUp?.(event);
+        tip.pressing(false);
+      }}
+      onPointerCancel={(event: React.PointerEvent<HTMLButtonElement>) => {
+        onPointerCancel?.(event);
+        tip.pressing(false);
+      }}
+      onPointerLeave={(event: React.PointerEvent<HTMLButtonElement>) => {
+        onPointerLeave?.(event);
+        tip.pressing(false);
+      }}
+      onFocus={(event: React.FocusEvent<HTMLButtonElement>) => {
+        onFocus?.(event);
+        // Tooltips show on keyboard focus only, so a tap's focus brings no code.
+        if (keyboardFocus(event.currentTarget)) tip.approach();
+      }}
+    />
+  );
+}
+
 export function TooltipContent({
-  className,
   side = 'top',
-  sideOffset = 6,
-  id,
-  children,
-  style,
   ...props
 }: ComponentProps<'div'> & { side?: 'top' | 'bottom'; sideOffset?: number }) {
-  const tip = useTooltip();
-  const ref = useRef<HTMLDivElement>(null);
-  const [place, setPlace] = useState<{ top: number; left: number } | null>(null);
-  const { setContentId } = tip;
-
-  useEffect(() => {
-    if (id) setContentId(id);
-  }, [id, setContentId]);
-
-  useLayoutEffect(() => {
-    if (!tip.open) {
-      setPlace(null);
-      return;
-    }
-    const trigger = tip.triggerRef.current;
-    const box = ref.current;
-    if (!trigger || !box) return;
-    const t = trigger.getBoundingClientRect();
-    const { width, height } = box.getBoundingClientRect();
-    const above = t.top - sideOffset - height;
-    const below = t.bottom + sideOffset;
-    const fitsAbove = above >= MARGIN;
-    const fitsBelow = below + height <= window.innerHeight - MARGIN;
-    const top =
-      side === 'top' ? (fitsAbove || !fitsBelow ? above : below) : fitsBelow || !fitsAbove ? below : above;
-    const left = Math.min(
-      Math.max(t.left + t.width / 2 - width / 2, MARGIN),
-      Math.max(MARGIN, window.innerWidth - width - MARGIN),
-    );
-    setPlace({ top: Math.max(MARGIN, top), left });
-  }, [tip.open, tip.triggerRef, side, sideOffset]);
-
-  if (!tip.open || typeof document === 'undefined') return null;
-  return createPortal(
-    <div
-      ref={ref}
-      id={id ?? tip.contentId}
-      role="tooltip"
-      data-state="delayed-open"
-      style={{
-        position: 'fixed',
-        top: place?.top ?? 0,
-        left: place?.left ?? 0,
-        visibility: place ? undefined : 'hidden',
-        ...style,
-      }}
-      className={cn(
-        'pointer-events-none z-50 max-w-72 rounded-md bg-foreground px-2.5 py-1.5 text-xs text-background shadow-lg animate-fade-in',
-        className,
-      )}
-      {...props}
-    >
-      {children}
-    </div>,
-    document.body,
-  );
+  const { parts: loaded } = useTooltip();
+  if (!loaded) return null;
+  return <loaded.TooltipContent side={side} {...props} />;
 }
