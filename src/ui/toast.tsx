@@ -78,7 +78,7 @@ export function ToastHost(props: ToasterProps) {
   return (
     <div
       role={plain.kind === 'error' ? 'alert' : 'status'}
-      className="fixed inset-x-0 bottom-[calc(1rem+env(safe-area-inset-bottom))] z-50 mx-auto w-fit max-w-[calc(100%-2rem)] rounded-lg border border-border bg-popover px-4 py-3 text-sm text-popover-foreground shadow-lg"
+      className="fixed inset-x-0 bottom-[calc(var(--sheet-bottom-inset,0px)+1rem+env(safe-area-inset-bottom))] z-50 mx-auto w-fit max-w-[calc(100%-2rem)] rounded-lg border border-border bg-popover px-4 py-3 text-sm text-popover-foreground shadow-lg"
     >
       {plain.message}
     </div>
