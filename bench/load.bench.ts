@@ -1,212 +1,287 @@
-// Load and faults on loopback: 200 readers of the library and song pages and 10 administrators saving
-// songs, for BENCH_LOAD_SECONDS (default 60); then, when allowed, the PostgreSQL server is restarted in
-// the middle of the load: the server must answer 503 while it is away, recover by itself, and no
-// request may hang. Needs a PostgreSQL server (TEST_DATABASE_URL); restarting it needs root and
-// pg_ctlcluster (BENCH_RESTART_PG=1).
-import { spawnSync } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+// Load on loopback, on each engine: 200 readers of the library and song pages, 20 clients signing in
+// over and over and 10 administrators saving songs, for BENCH_LOAD_SECONDS (default 60), against the
+// real server in a process of its own (the crowd runs in another). Every second a newcomer arrives:
+// a /health probe and a sign-in, each on a connection of its own, from this otherwise idle process;
+// how long they wait is what someone opening the app during the rush feels (the baseline: the same
+// newcomer on the idle server). PostgreSQL runs too when BENCH_DATABASE_URL or TEST_DATABASE_URL
+// names a server; then, when allowed, it is restarted in the middle of the load: the server must
+// answer 503 while it is away, recover by itself, and no request may hang (needs root and
+// pg_ctlcluster: BENCH_RESTART_PG=1).
+import { fork, spawnSync } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
-import pg from 'pg';
-import { buildApp } from '../server/app.ts';
-import { signAccessToken } from '../server/auth/tokens.ts';
-import { openDb } from '../server/db/connection.ts';
-import { migrate } from '../server/db/migrate.ts';
+import { hashPassword } from '../server/auth/passwords.ts';
 import { seedIfEmpty } from '../server/db/seed.ts';
-import { loadSettings } from '../server/settings.ts';
+import type { CrowdConfig, CrowdResult, Status, Tally } from './load-clients.ts';
+import { figure } from './report.ts';
+import { benchData, benchEngines, type BenchEngine } from './server-process.ts';
 
 const READERS = Number(process.env.BENCH_READERS) || 200;
+const SIGNERS = Number(process.env.BENCH_SIGNINS) || 20;
 const WRITERS = Number(process.env.BENCH_WRITERS) || 10;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS) || 60;
 const REQUEST_TIMEOUT_MS = 15_000;
-const LIBRARY_SELECT =
-  'id,slug,title,cover_url,key_signature,bpm,difficulty,category_id,is_featured,composer:composers(name),' +
-  'files:song_files(kind,source_url,provider,variant_id),variants:song_variants(id,key_signature,is_default,sort_order)';
-
-interface Tally {
-  latencies: number[];
-  byStatus: Map<number | string, number>;
-  hung: number;
-}
+/** A newcomer must get its answer within this long, on either engine. */
+const NEWCOMER_BUDGET_MS = 1000;
+const PASSWORD = 'load-bench-password';
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function timed(tally: Tally, url: string, init: RequestInit): Promise<number | string> {
-  const t0 = performance.now();
-  let status: number | string;
-  try {
-    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-    await res.arrayBuffer();
-    status = res.status;
-  } catch (e) {
-    status = (e as Error).name === 'TimeoutError' ? 'timeout' : 'network';
-    if (status === 'timeout') tally.hung++;
-  }
-  tally.latencies.push(performance.now() - t0);
-  tally.byStatus.set(status, (tally.byStatus.get(status) ?? 0) + 1);
-  return status;
+const ms = (x: number) => `${x.toFixed(x < 10 ? 1 : 0)} ms`;
+
+function tallyOf(list: { status: Status; ms: number }[]): Tally {
+  const byStatus = new Map<Status, number>();
+  for (const { status } of list) byStatus.set(status, (byStatus.get(status) ?? 0) + 1);
+  return { latencies: list.map((x) => x.ms), byStatus: [...byStatus] };
 }
 
-function report(name: string, tally: Tally, seconds: number) {
-  const sorted = [...tally.latencies].sort((a, b) => a - b);
-  const statuses = [...tally.byStatus.entries()].map(([s, n]) => `${s}×${n}`).join(' ');
+function report(name: string, t: Tally, seconds: number) {
+  const sorted = [...t.latencies].sort((a, b) => a - b);
+  const statuses = t.byStatus.map(([s, n]) => `${s}×${n}`).join(' ');
+  const hung = t.byStatus.find(([s]) => s === 'timeout')?.[1] ?? 0;
   console.log(
-    `${name}: ${sorted.length} requests (${(sorted.length / seconds).toFixed(0)}/s), p50 ${percentile(sorted, 50).toFixed(1)} ms, ` +
-      `p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted.at(-1)?.toFixed(1)} ms; statuses ${statuses}; hung ${tally.hung}`,
+    `  ${name}: ${sorted.length} requests (${(sorted.length / seconds).toFixed(0)}/s), p50 ${ms(percentile(sorted, 50))}, ` +
+      `p99 ${ms(percentile(sorted, 99))}, max ${ms(sorted.at(-1) ?? NaN)}; ${statuses}; hung ${hung}`,
   );
 }
 
-async function freshDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `tavrin_load_${randomUUID().slice(0, 8)}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE "${name}"`);
-  await admin.end();
-  const url = new URL(base);
-  url.pathname = '/' + name;
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`).catch(() => undefined);
-      await c.end();
-    },
-  };
+/** One request on a connection of its own, as a newcomer makes it; answers its status and wait. */
+function newcomer(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  return new Promise<{ status: Status; ms: number }>((resolve) => {
+    const t0 = performance.now();
+    const done = (status: Status) => resolve({ status, ms: performance.now() - t0 });
+    const req = http.request(url, {
+      method: init.method ?? 'GET',
+      headers: { ...init.headers, connection: 'close' },
+      agent: false,
+      timeout: REQUEST_TIMEOUT_MS,
+    });
+    req.on('timeout', () => {
+      req.destroy();
+      done('timeout');
+    });
+    req.on('error', () => done('network'));
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => done(res.statusCode ?? 'network'));
+      res.on('error', () => done('network'));
+    });
+    req.end(init.body);
+  });
+}
+
+/** The crowd, in a process of its own. */
+function runCrowd(config: CrowdConfig): Promise<CrowdResult> {
+  const child = fork(path.join(import.meta.dirname, 'load-clients.ts'), [], {
+    execArgv: process.execArgv,
+    env: { ...process.env, BENCH_LOAD_CLIENTS: JSON.stringify(config) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as CrowdResult));
+    child.once('exit', (code) => reject(new Error(`the crowd exited with ${code} before reporting`)));
+  });
+}
+
+async function loadOn(engine: BenchEngine, restart: boolean) {
+  const data = await benchData(engine, {
+    // The load comes from one address: the per-address limits would measure themselves, not the server.
+    AUTH_RATE_LIMIT: '1000000',
+    REST_RATE_LIMIT: '0',
+  });
+  try {
+    // The demo catalogue, the accounts that sign in (the last one is the newcomers') and the administrators.
+    const db = await data.open();
+    const hash = await hashPassword(PASSWORD);
+    const emails = Array.from({ length: SIGNERS + 1 }, (_, i) => `load-user-${i}@example.test`);
+    const admins = Array.from({ length: WRITERS }, (_, i) => `load-admin-${i}@example.test`);
+    let songs: { id: string; slug: string }[];
+    try {
+      await seedIfEmpty(db, data.settings);
+      await db.query(
+        `INSERT INTO auth.users (email, encrypted_password, email_confirmed_at)
+         SELECT unnest($1::text[]), $2, now()`,
+        [[...emails, ...admins], hash],
+      );
+      await db.query(
+        `INSERT INTO public.user_roles (user_id, role) SELECT id, 'admin' FROM auth.users WHERE email = ANY($1)`,
+        [admins],
+      );
+      songs = (await db.query<{ id: string; slug: string }>('SELECT id, slug FROM public.songs')).rows;
+    } finally {
+      await db.close();
+    }
+
+    const server = await data.serve();
+    try {
+      const { baseUrl } = server;
+      const json = { apikey: data.settings.publicKey, 'content-type': 'application/json' };
+      const signInUrl = `${baseUrl}/auth/v1/token?grant_type=password`;
+      const signInBody = (email: string) => JSON.stringify({ email, password: PASSWORD });
+      const adminTokens = await Promise.all(
+        admins.map(async (email) => {
+          const res = await fetch(signInUrl, { method: 'POST', headers: json, body: signInBody(email) });
+          if (!res.ok) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+          return ((await res.json()) as { access_token: string }).access_token;
+        }),
+      );
+      const newcomerBody = signInBody(emails.at(-1)!);
+      const probe = async () => ({
+        health: await newcomer(`${baseUrl}/health`),
+        signIn: await newcomer(signInUrl, { method: 'POST', headers: json, body: newcomerBody }),
+      });
+      const idle = { health: [] as number[], signIn: [] as number[] };
+      for (let i = 0; i < 5; i++) {
+        const p = await probe();
+        idle.health.push(p.health.ms);
+        idle.signIn.push(p.signIn.ms);
+      }
+      const median = (xs: number[]) =>
+        percentile(
+          [...xs].sort((a, b) => a - b),
+          50,
+        );
+
+      const run = async (seconds: number, during?: () => Promise<void>) => {
+        const health: { status: Status; ms: number }[] = [];
+        const freshSignIns: { status: Status; ms: number }[] = [];
+        const until = Date.now() + seconds * 1000;
+        const newcomers = async () => {
+          // Let the crowd gather first: the rush is what is measured, not its first second.
+          await new Promise((r) => setTimeout(r, 1500));
+          const pending: Promise<void>[] = [];
+          while (Date.now() < until - 1000) {
+            pending.push(
+              probe().then((p) => {
+                health.push(p.health);
+                freshSignIns.push(p.signIn);
+              }),
+            );
+            await new Promise((r) => setTimeout(r, 1000));
+          }
+          await Promise.all(pending);
+        };
+        const t0 = performance.now();
+        const [crowd] = await Promise.all([
+          runCrowd({
+            baseUrl,
+            publicKey: data.settings.publicKey,
+            seconds,
+            readers: READERS,
+            songs,
+            signIns: emails.slice(0, SIGNERS).map(signInBody),
+            adminTokens,
+            requestTimeoutMs: REQUEST_TIMEOUT_MS,
+          }),
+          newcomers(),
+          during?.(),
+        ]);
+        const elapsed = (performance.now() - t0) / 1000;
+        const result = { ...crowd, health: tallyOf(health), freshSignIns: tallyOf(freshSignIns) };
+        report(`readers (${READERS})`, result.reads, elapsed);
+        report(`sign-ins (${SIGNERS})`, result.signIns, elapsed);
+        report(`writers (${WRITERS})`, result.writes, elapsed);
+        report('newcomer /health', result.health, elapsed);
+        report('newcomer sign-in', result.freshSignIns, elapsed);
+        return result;
+      };
+
+      console.log(`${engine}: steady load for ${SECONDS} s`);
+      const steady = await run(SECONDS);
+      const errors = new Map<Status, number>();
+      for (const t of [steady.reads, steady.signIns, steady.writes, steady.health, steady.freshSignIns]) {
+        for (const [st, n] of t.byStatus)
+          if (st !== 200 && st !== 204) errors.set(st, (errors.get(st) ?? 0) + n);
+      }
+      console.log(
+        errors.size ? `  ERRORS: ${[...errors].map(([st, n]) => `${st}×${n}`).join(' ')}` : '  no errors',
+      );
+      figure({
+        name: `errors under load, ${engine}`,
+        unit: 'requests',
+        ours: [...errors.values()].reduce((x, y) => x + y, 0),
+        baselineName: '',
+        lowerIsBetter: true,
+        budget: 0,
+      });
+      figure({
+        name: `readers' p99 under load, ${engine}`,
+        unit: 'ms',
+        ours: percentile(
+          [...steady.reads.latencies].sort((x, y) => x - y),
+          99,
+        ),
+        baselineName: '',
+        lowerIsBetter: true,
+      });
+      for (const [what, t, idleMs] of [
+        ['/health', steady.health, median(idle.health)],
+        ['sign-in', steady.freshSignIns, median(idle.signIn)],
+      ] as const) {
+        figure({
+          name: `a newcomer's ${what} under load (worst), ${engine}`,
+          unit: 'ms',
+          ours: Math.max(...t.latencies),
+          baseline: idleMs,
+          baselineName: 'the same on the idle server',
+          lowerIsBetter: true,
+          budget: NEWCOMER_BUDGET_MS,
+        });
+      }
+
+      if (!restart) return;
+      const restartSeconds = Math.max(20, Math.min(SECONDS, 40));
+      console.log(
+        `${engine}: the database restarted ${Math.round(restartSeconds / 3)} s into ${restartSeconds} s of load`,
+      );
+      let recoveredAfterMs = NaN;
+      const faulted = await run(restartSeconds, async () => {
+        await new Promise((r) => setTimeout(r, (restartSeconds / 3) * 1000));
+        const t0 = Date.now();
+        spawnSync('pg_ctlcluster', ['15', 'main', 'stop', '-m', 'fast'], { stdio: 'ignore' });
+        await new Promise((r) => setTimeout(r, 3000));
+        const health = await fetch(`${baseUrl}/health`, {
+          signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+        }).catch(() => null);
+        console.log(`  /health while the database is away: ${health?.status ?? 'no answer'}`);
+        spawnSync('pg_ctlcluster', ['15', 'main', 'start'], { stdio: 'ignore' });
+        for (;;) {
+          const res = await fetch(`${baseUrl}/health`).catch(() => null);
+          if (res?.status === 200) break;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+        recoveredAfterMs = Date.now() - t0;
+      });
+      const statuses = new Set([...faulted.reads.byStatus, ...faulted.writes.byStatus].map(([s]) => s));
+      const hung = [faulted.reads, faulted.writes, faulted.signIns]
+        .flatMap((t) => t.byStatus)
+        .reduce((n, [s, k]) => n + (s === 'timeout' ? k : 0), 0);
+      console.log(
+        `  recovered by itself ${(recoveredAfterMs / 1000).toFixed(1)} s after the stop; answers seen: ${[...statuses].join(', ')}; ` +
+          `hung requests: ${hung}`,
+      );
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await data.remove();
+  }
 }
 
 export default async function loadBench() {
-  const base = process.env.TEST_DATABASE_URL;
-  if (!base) {
-    console.log('skipped: set TEST_DATABASE_URL to a PostgreSQL server to run the load test');
-    return;
+  const engines = benchEngines();
+  if (!engines.includes('PostgreSQL')) {
+    console.log('PostgreSQL: skipped (set BENCH_DATABASE_URL or TEST_DATABASE_URL to a server)');
   }
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-load-'));
-  const fresh = await freshDatabase(base);
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    DATABASE_URL: fresh.url,
-    PORT: '0',
-    CLIENT_DIR: '',
-    LOG_LEVEL: 'silent',
-    JWT_SECRET: 'load-' + randomUUID(),
-  });
-  const db = await openDb({ databaseUrl: settings.databaseUrl, dir: path.join(dataDir, 'db') });
-  await migrate(db);
-  await seedIfEmpty(db, settings);
-  const app = await buildApp({ db, settings });
-  const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
-
-  const { rows: songs } = await db.query<{ id: string; slug: string }>('SELECT id, slug FROM public.songs');
-  const { rows: admins } = await db.query<{ id: string; email: string }>(
-    `INSERT INTO auth.users (email) SELECT 'load-admin-' || g || '@example.test' FROM generate_series(1, $1) g RETURNING id, email`,
-    [WRITERS],
-  );
-  await db.query(`INSERT INTO public.user_roles (user_id, role) SELECT unnest($1::uuid[]), 'admin'`, [
-    admins.map((a) => a.id),
-  ]);
-  const tokens = await Promise.all(
-    admins.map((a) =>
-      signAccessToken(settings.jwtSecret, {
-        userId: a.id,
-        email: a.email,
-        sessionId: randomUUID(),
-        ttlSeconds: 3600,
-      }),
-    ),
-  );
-  const anon = { apikey: settings.publicKey };
-
-  async function run(seconds: number, during?: () => Promise<void>) {
-    const reads: Tally = { latencies: [], byStatus: new Map(), hung: 0 };
-    const writes: Tally = { latencies: [], byStatus: new Map(), hung: 0 };
-    const until = Date.now() + seconds * 1000;
-    let i = 0;
-    const reader = async () => {
-      while (Date.now() < until) {
-        const song = songs[i++ % songs.length];
-        const url =
-          i % 2
-            ? `${baseUrl}/rest/v1/songs?select=${LIBRARY_SELECT}&is_published=eq.true&order=created_at.desc`
-            : `${baseUrl}/rest/v1/songs?select=*,composer(name),category(name_en,name_es,name_pt),files(*),variants(*)&slug=eq.${song.slug}&is_published=eq.true`;
-        await timed(reads, url, { headers: anon });
-      }
-    };
-    const writer = async (w: number) => {
-      const headers = { ...anon, authorization: `Bearer ${tokens[w]}`, 'content-type': 'application/json' };
-      let n = 0;
-      while (Date.now() < until) {
-        const song = songs[(w * 7 + n++) % songs.length];
-        await timed(writes, `${baseUrl}/rest/v1/songs?id=eq.${song.id}`, {
-          method: 'PATCH',
-          headers,
-          body: JSON.stringify({ description_en: `Rehearsal notes ${w}-${n}` }),
-        });
-        await timed(
-          writes,
-          `${baseUrl}/rest/v1/song_variants?song_id=eq.${song.id}&select=id,key_signature`,
-          { headers },
-        );
-      }
-    };
-    const t0 = performance.now();
-    await Promise.all([
-      ...Array.from({ length: READERS }, reader),
-      ...Array.from({ length: WRITERS }, (_, w) => writer(w)),
-      during?.(),
-    ]);
-    const elapsed = (performance.now() - t0) / 1000;
-    report(`  readers (${READERS})`, reads, elapsed);
-    report(`  writers (${WRITERS})`, writes, elapsed);
-    return { reads, writes };
-  }
-
-  try {
-    console.log(`steady load for ${SECONDS} s against PostgreSQL:`);
-    const steady = await run(SECONDS);
-    const errors = [...steady.reads.byStatus, ...steady.writes.byStatus].filter(
-      ([s]) => s !== 200 && s !== 204,
-    );
-    console.log(errors.length ? `  ERRORS: ${errors.map(([s, n]) => `${s}×${n}`).join(' ')}` : '  no errors');
-
-    const canRestart = process.env.BENCH_RESTART_PG === '1' && process.getuid?.() === 0;
-    if (!canRestart) {
-      console.log('database restart: skipped (set BENCH_RESTART_PG=1 and run as root with pg_ctlcluster)');
-      return;
-    }
-    const restartSeconds = Math.max(20, Math.min(SECONDS, 40));
-    console.log(`PostgreSQL restarted ${Math.round(restartSeconds / 3)} s into ${restartSeconds} s of load:`);
-    let recoveredAfterMs = NaN;
-    const faulted = await run(restartSeconds, async () => {
-      await new Promise((r) => setTimeout(r, (restartSeconds / 3) * 1000));
-      const t0 = Date.now();
-      spawnSync('pg_ctlcluster', ['15', 'main', 'stop', '-m', 'fast'], { stdio: 'ignore' });
-      await new Promise((r) => setTimeout(r, 3000));
-      const health = await fetch(`${baseUrl}/health`, {
-        signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-      }).catch(() => null);
-      console.log(`  /health while the database is away: ${health?.status ?? 'no answer'}`);
-      spawnSync('pg_ctlcluster', ['15', 'main', 'start'], { stdio: 'ignore' });
-      for (;;) {
-        const res = await fetch(`${baseUrl}/health`).catch(() => null);
-        if (res?.status === 200) break;
-        await new Promise((r) => setTimeout(r, 200));
-      }
-      recoveredAfterMs = Date.now() - t0;
-    });
-    const statuses = new Set([...faulted.reads.byStatus.keys(), ...faulted.writes.byStatus.keys()]);
-    console.log(
-      `  recovered by itself ${(recoveredAfterMs / 1000).toFixed(1)} s after the stop; answers seen: ${[...statuses].join(', ')}; ` +
-        `hung requests: ${faulted.reads.hung + faulted.writes.hung}`,
-    );
-  } finally {
-    await app.close();
-    await db.close();
-    await fresh.drop().catch(() => undefined);
-    rmSync(dataDir, { recursive: true, force: true });
+  const canRestart = process.env.BENCH_RESTART_PG === '1' && process.getuid?.() === 0;
+  for (const engine of engines) await loadOn(engine, engine === 'PostgreSQL' && canRestart);
+  if (engines.includes('PostgreSQL') && !canRestart) {
+    console.log('PostgreSQL restart: skipped (set BENCH_RESTART_PG=1 and run as root with pg_ctlcluster)');
   }
 }

@@ -1,22 +1,28 @@
-// The library's nested songs read through the server versus its generated SQL run directly on the
-// database (as the anonymous caller, under the same row rules), for 200 and 5,000 songs, on the embedded database (and PostgreSQL when
-// TEST_DATABASE_URL is set).
+// The library's nested songs read over real HTTP from the server (in a process of its own, as it
+// runs) with 1 and 32 clients, beside the same JSON built by its one SQL statement run directly on
+// the database with as many clients, at 100, 1,000 and 10,000 songs, on the embedded database and
+// on PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL is set; the middle of three runs taken
+// in turns. Answers travel uncompressed: what is compared is building and delivering the same bytes.
+import { cpSync } from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { Db } from '../server/db/connection.ts';
-import { asCaller } from '../server/db/request-tx.ts';
+import { openDb, type Db } from '../server/db/connection.ts';
 import { parseQuery } from '../server/rest/grammar.ts';
 import { loadSchema } from '../server/rest/schema.ts';
 import { buildRead } from '../server/rest/sql.ts';
 import { checkRead } from '../server/rest/validate.ts';
-import { recordStatements } from '../server/rest/test-fixture.ts';
-import { ENGINES, startTestServer } from '../server/test/harness.ts';
+import { figure } from './report.ts';
+import { benchData, benchEngines, type BenchEngine } from './server-process.ts';
 
 const LIBRARY_QUERY =
   'select=id,slug,title,cover_url,key_signature,bpm,difficulty,category_id,is_featured,composer:composers(name),' +
   'files:song_files(kind,source_url,provider,variant_id),variants:song_variants(id,key_signature,is_default,sort_order)' +
   '&is_published=eq.true&order=created_at.desc';
 
-const SIZES = [200, 5000];
+const SIZES = (process.env.BENCH_REST_SIZES ?? '100,1000,10000').split(',').map(Number);
+const CLIENTS = [1, 32];
+const ROUNDS = 3;
+const REQUEST_TIMEOUT_MS = 60_000;
 
 /** Songs with a composer each (shared by four), 2–3 variants and 2–4 files; one in twenty unpublished. */
 async function seed(db: Db, songs: number) {
@@ -60,67 +66,151 @@ async function seed(db: Db, songs: number) {
   await db.query('ANALYZE');
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+interface Run {
+  /** Wall time ÷ answers: at one client the mean wait, at many the inverse of throughput. */
+  perAnswerMs: number;
+  p50: number;
+  p99: number;
+  answered: number;
+  failed: number;
 }
 
-async function time(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    await fn();
-    times.push(performance.now() - t0);
+const pct = (sorted: number[], p: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
+
+/** `clients` callers asking back to back for a couple of seconds (and at least twice each; once each when slow). */
+async function closedLoop(clients: number, call: () => Promise<void>): Promise<Run> {
+  for (let i = 0; i < 3; i++) await call();
+  const latencies: number[] = [];
+  let failed = 0;
+  const t0 = performance.now();
+  const enough = () => {
+    const elapsed = performance.now() - t0;
+    const minimum = elapsed > 10_000 ? clients : 2 * clients;
+    return elapsed > 2000 && latencies.length + failed >= minimum;
+  };
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      while (!enough()) {
+        const t = performance.now();
+        try {
+          await call();
+          latencies.push(performance.now() - t);
+        } catch {
+          failed++;
+        }
+      }
+    }),
+  );
+  const elapsed = performance.now() - t0;
+  const sorted = latencies.sort((a, b) => a - b);
+  return {
+    perAnswerMs: elapsed / Math.max(1, sorted.length),
+    p50: pct(sorted, 50),
+    p99: pct(sorted, 99),
+    answered: sorted.length,
+    failed,
+  };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** The middle one of several runs by time per answer. */
+function middle(runs: Run[]): Run {
+  const m = median(runs.map((r) => r.perAnswerMs));
+  return runs.find((r) => r.perAnswerMs === m)!;
+}
+
+async function measure(engine: BenchEngine, songs: number) {
+  const data = await benchData(engine, { REST_RATE_LIMIT: '0' });
+  // The direct statement needs the database while the server holds it: the embedded one is
+  // copied for it (the same data in a folder of its own), PostgreSQL is simply shared.
+  const twin = engine === 'embedded' ? path.join(data.settings.dataDir, 'direct') : null;
+  try {
+    let db = await data.open();
+    try {
+      await seed(db, songs);
+    } finally {
+      await db.close();
+    }
+    if (twin) cpSync(path.join(data.settings.dataDir, 'db'), twin, { recursive: true });
+    db = twin ? await openDb({ databaseUrl: null, dir: twin }) : await data.open();
+    const server = await data.serve();
+    try {
+      const schema = await loadSchema(db);
+      const stmt = buildRead(checkRead(schema, 'songs', parseQuery(new URLSearchParams(LIBRARY_QUERY))), {
+        count: false,
+      });
+      const expected = (await db.query<{ body: string }>(stmt.text, stmt.values)).rows[0].body;
+      const url = `${server.baseUrl}/rest/v1/songs?${LIBRARY_QUERY}`;
+      const headers = { apikey: data.settings.publicKey, 'accept-encoding': 'identity' };
+      const first = await fetch(url, { headers });
+      if ((await first.text()) !== expected) throw new Error('the server and the direct statement disagree');
+      const sqlCall = async () => {
+        await db.query(stmt.text, stmt.values);
+      };
+      const httpCall = async () => {
+        const res = await fetch(url, { headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+        await res.arrayBuffer();
+        if (res.status !== 200) throw new Error(`status ${res.status}`);
+      };
+
+      for (const clients of CLIENTS) {
+        // Taken in turns, so that a busy moment of the machine falls on both alike.
+        const sqlRuns: Run[] = [];
+        const httpRuns: Run[] = [];
+        for (let round = 0; round < ROUNDS; round++) {
+          sqlRuns.push(await closedLoop(clients, sqlCall));
+          httpRuns.push(await closedLoop(clients, httpCall));
+        }
+        const sql = middle(sqlRuns);
+        const http = middle(httpRuns);
+        const failed = httpRuns.reduce((n, r) => n + r.failed, 0);
+        const ratioBudget = engine === 'PostgreSQL' && clients === 32;
+        figure({
+          name: `songs read, ${songs} songs, ${clients} client${clients > 1 ? 's' : ''}, ${engine}`,
+          unit: 'ms',
+          ours: http.perAnswerMs,
+          baseline: sql.perAnswerMs,
+          baselineName: 'the SQL run directly',
+          lowerIsBetter: true,
+          ...(ratioBudget ? { budget: 1.3, goal: 1.1, on: 'ratio' as const } : {}),
+        });
+        console.log(
+          `    server p50 ${http.p50.toFixed(1)} ms, p99 ${http.p99.toFixed(1)} ms, ${failed} failed; ` +
+            `SQL p50 ${sql.p50.toFixed(1)} ms, p99 ${sql.p99.toFixed(1)} ms; ${(expected.length / 1024).toFixed(0)} KB an answer`,
+        );
+        if (engine === 'embedded' && songs >= 10_000 && clients === 32) {
+          figure({
+            name: `songs read, ${songs} songs, ${clients} clients, embedded: p99 wait`,
+            unit: 'ms',
+            ours: Math.max(...httpRuns.map((r) => r.p99)),
+            baseline: Math.max(...sqlRuns.map((r) => r.p99)),
+            baselineName: 'the SQL run directly',
+            lowerIsBetter: true,
+            budget: 5000,
+          });
+          figure({
+            name: `songs read, ${songs} songs, ${clients} clients, embedded: unanswered`,
+            unit: 'requests',
+            ours: failed,
+            baselineName: '',
+            lowerIsBetter: true,
+            budget: 0,
+          });
+        }
+      }
+    } finally {
+      await server.stop();
+      await db.close();
+    }
+  } finally {
+    await data.remove();
   }
-  return median(times);
 }
 
 export default async function main(): Promise<void> {
-  console.log('engine    songs  server ms  direct ms  ratio  statements/read  rows  body KB');
-  for (const engine of ENGINES) {
-    for (const size of SIZES) {
-      const s = await startTestServer(engine);
-      try {
-        await seed(s.db, size);
-        const schema = await loadSchema(s.db);
-        const stmt = buildRead(checkRead(schema, 'songs', parseQuery(new URLSearchParams(LIBRARY_QUERY))), {
-          count: false,
-        });
-        const read = () =>
-          s.app.inject({ method: 'GET', url: `/rest/v1/songs?${LIBRARY_QUERY}`, headers: s.anon });
-
-        const rec = recordStatements(s.db);
-        const res = await read();
-        rec.stop();
-        if (res.statusCode !== 200) throw new Error(`read failed: ${res.statusCode} ${res.body}`);
-        const rows = (res.json() as unknown[]).length;
-        // The same statement under the same row rules, without the HTTP layer around it.
-        const asAnon = () =>
-          asCaller(s.db, { userId: null }, (tx) => tx.query<{ body: string }>(stmt.text, stmt.values), {
-            readOnly: true,
-          });
-        const direct = await asAnon();
-        if (direct.rows[0].body !== res.body) throw new Error('the server and the direct statement disagree');
-
-        const runs = size > 1000 ? 15 : 40;
-        const server = await time(runs, read);
-        const bare = await time(runs, asAnon);
-        console.log(
-          [
-            engine.padEnd(8),
-            String(size).padStart(6),
-            server.toFixed(2).padStart(10),
-            bare.toFixed(2).padStart(10),
-            (server / bare).toFixed(2).padStart(6),
-            String(rec.statements.length).padStart(16),
-            String(rows).padStart(5),
-            (res.body.length / 1024).toFixed(0).padStart(8),
-          ].join(' '),
-        );
-      } finally {
-        await s.close();
-      }
-    }
+  for (const engine of benchEngines()) {
+    for (const songs of SIZES) await measure(engine, songs);
   }
 }
