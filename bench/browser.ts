@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServerApp, type RunningApp } from '../e2e/app.ts';
 import { findChromium } from '../e2e/chromium.ts';
-import { growCatalogue } from './catalogue.ts';
+import { growCatalogue } from '../e2e/big-catalogue.ts';
 
 export const PUBLIC_API_KEY = 'tavrin-public-anon-key';
 

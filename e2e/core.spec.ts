@@ -70,12 +70,12 @@ describe('start-up and the page frame in the browser', () => {
             open.onsuccess = () => {
               const db = open.result;
               if (!db.objectStoreNames.contains('keyval')) return resolve(null);
-              const get = db.transaction('keyval').objectStore('keyval').get('reactQuery');
+              const get = db.transaction('keyval').objectStore('keyval').get('index');
               get.onsuccess = () => {
                 if (typeof get.result !== 'string') return resolve(null);
-                const blob = JSON.parse(get.result);
-                const kinds = blob.clientState.queries.map((q: { queryKey: unknown[] }) => q.queryKey[0]);
-                resolve({ buster: blob.buster, kinds });
+                const index = JSON.parse(get.result);
+                const kinds = index.entries.map((e: { queryKey: unknown[] }) => e.queryKey[0]);
+                resolve({ buster: index.buster, kinds });
               };
               get.onerror = () => resolve(null);
             };
@@ -84,6 +84,6 @@ describe('start-up and the page frame in the browser', () => {
     await expect
       .poll(async () => (await readSavedKinds())?.kinds ?? [], { timeout: 15_000, interval: 500 })
       .toContain('songs');
-    expect((await readSavedKinds())?.buster).toBe('v3');
+    expect((await readSavedKinds())?.buster).toBe('v4');
   });
 });

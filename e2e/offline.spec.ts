@@ -14,10 +14,10 @@ const persistedKeys = (page: Page) =>
         open.onerror = () => resolve([]);
         open.onsuccess = () => {
           try {
-            const get = open.result.transaction('keyval').objectStore('keyval').get('reactQuery');
+            const get = open.result.transaction('keyval').objectStore('keyval').get('index');
             get.onsuccess = () => {
-              const blob = typeof get.result === 'string' ? JSON.parse(get.result) : null;
-              resolve((blob?.clientState?.queries ?? []).map((q: { queryHash: string }) => q.queryHash));
+              const index = typeof get.result === 'string' ? JSON.parse(get.result) : null;
+              resolve((index?.entries ?? []).map((e: { queryHash: string }) => e.queryHash));
             };
             get.onerror = () => resolve([]);
           } catch {
@@ -72,7 +72,7 @@ describe('the installed app without a network', () => {
     await page.locator('canvas[data-rendered-page="1"]').waitFor({ timeout: 20_000 });
     await page.goto(app.baseUrl + '/');
     await page.locator('a[href^="/song/"]').first().waitFor();
-    await expect.poll(() => persistedKeys(page), { timeout: 10_000 }).toContain('["songs"]');
+    await expect.poll(() => persistedKeys(page), { timeout: 10_000 }).toContain('["songs","first"]');
   });
 
   it('starts with no network: the library from the persisted cache, within the time budget', async () => {

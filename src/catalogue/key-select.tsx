@@ -1,5 +1,4 @@
 import type { SyntheticEvent } from 'react';
-import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { ChevronDown } from 'lucide-react';
 import { songKeyHref, type CardVariant } from './song-card-model';
@@ -16,20 +15,22 @@ export function KeySelect({
   title,
   variants,
   shownKey,
+  keyLabel,
 }: {
   slug: string;
   title: string;
   variants: readonly CardVariant[];
   shownKey: string | null;
+  /** The word for a key, in the language in force. */
+  keyLabel: string;
 }) {
-  const { t } = useTranslation();
   const navigate = useNavigate();
   const keys = [...new Set(variants.map((v) => v.key_signature).filter(Boolean))];
   return (
     <span className="relative inline-flex" onClick={stop} onPointerDown={stop} onKeyDown={stop}>
       <select
         value=""
-        aria-label={`${t('song.key', 'Key')}: ${title}`}
+        aria-label={`${keyLabel}: ${title}`}
         onChange={(e) => {
           if (e.target.value) navigate(songKeyHref(slug, e.target.value));
         }}
@@ -47,7 +48,7 @@ export function KeySelect({
         className="h-6 cursor-pointer appearance-none rounded-full border border-border bg-muted/60 pr-6 pl-2 text-xs font-semibold text-foreground transition-colors outline-none hover:border-ring/50 focus-visible:ring-2 focus-visible:ring-ring"
       >
         <option value="" disabled hidden>
-          {shownKey ?? t('song.key', 'Key')}
+          {shownKey ?? keyLabel}
         </option>
         {keys.map((key) => (
           <option key={key} value={key}>

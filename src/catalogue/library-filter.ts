@@ -16,12 +16,35 @@ export interface LibraryFilter {
 export const NEW_COUNT = 12;
 export const FEATURED_COUNT = 6;
 
-const contains = (field: unknown, q: string) => typeof field === 'string' && field.toLowerCase().includes(q);
+// Fields of one song joined by a character no search text holds, so a search never matches across
+// two of them. Lower-casing the joined text is lower-casing each field: the separator has no case.
+const SEPARATOR = '\u0000';
 
-function anyVariantKey(variants: FilterableSong['variants'], q: string): boolean {
-  if (!Array.isArray(variants)) return false;
-  for (const v of variants) if (contains(v?.key_signature, q)) return true;
-  return false;
+function haystack(song: FilterableSong): string {
+  let text = '';
+  const add = (field: unknown) => {
+    if (typeof field === 'string') text += SEPARATOR + field;
+  };
+  add(song.title);
+  add(song.composer?.name);
+  add(song.key_signature);
+  if (Array.isArray(song.variants)) for (const v of song.variants) add(v?.key_signature);
+  return text.toLowerCase();
+}
+
+/**
+ * The lower-cased text a search looks through, per song of a loaded list, made once and kept while
+ * the list lives: every keystroke searches the same list again.
+ */
+const haystacks = new WeakMap<readonly FilterableSong[], string[]>();
+
+function haystacksOf(songs: readonly FilterableSong[]): string[] {
+  let texts = haystacks.get(songs);
+  if (!texts) {
+    texts = songs.map(haystack);
+    haystacks.set(songs, texts);
+  }
+  return texts;
 }
 
 /**
@@ -30,21 +53,19 @@ function anyVariantKey(variants: FilterableSong['variants'], q: string): boolean
  * kept as typed) over title, composer, the song's key and the key of each of its variants.
  */
 export function filterSongs<S extends FilterableSong>(songs: readonly S[], filter: LibraryFilter): S[] {
-  let list: readonly S[] = songs;
-  if (filter.categoryId) list = list.filter((s) => s.category_id === filter.categoryId);
-  if (filter.newMode) list = list.slice(0, NEW_COUNT);
-  if (/\S/.test(filter.search)) {
-    const q = filter.search.toLowerCase();
-    // Lower-casing on every pass measured faster than caching the lower-cased fields per song.
-    list = list.filter(
-      (s) =>
-        contains(s.title, q) ||
-        contains(s.composer?.name, q) ||
-        contains(s.key_signature, q) ||
-        anyVariantKey(s.variants, q),
-    );
+  const searching = /\S/.test(filter.search);
+  const q = filter.search.toLowerCase();
+  const texts = searching ? haystacksOf(songs) : null;
+  const out: S[] = [];
+  let kept = 0;
+  for (let i = 0; i < songs.length; i++) {
+    const song = songs[i];
+    if (filter.categoryId && song.category_id !== filter.categoryId) continue;
+    if (filter.newMode && kept++ >= NEW_COUNT) break;
+    if (texts && !texts[i].includes(q)) continue;
+    out.push(song);
   }
-  return list === songs ? [...songs] : (list as S[]);
+  return out;
 }
 
 /** Nothing narrows the list: no category, not the newest only, no search. */

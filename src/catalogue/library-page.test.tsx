@@ -1,6 +1,6 @@
 import i18n from '../core/i18n';
 import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -184,4 +184,76 @@ describe('LibraryPage', () => {
       });
     },
   );
+});
+
+describe('LibraryPage with a catalogue larger than its first answer', () => {
+  const CATALOGUE = Array.from({ length: 120 }, (_, i) =>
+    song(String(i + 1), { title: `Tune ${i + 1}`, is_featured: i % 25 === 0 }),
+  );
+
+  /** The table interface over `CATALOGUE`; answers the reads of the songs table that were made. */
+  function serveCatalogue() {
+    const reads: URLSearchParams[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (input: string | URL | Request, init?: RequestInit) => {
+        const url = new URL(String(input), 'http://test');
+        if (!url.pathname.endsWith('/songs')) return Response.json([]);
+        if (init?.method === 'HEAD')
+          return new Response(null, { headers: { 'content-range': `*/${CATALOGUE.length}` } });
+        reads.push(url.searchParams);
+        let rows = CATALOGUE;
+        if (url.searchParams.get('is_featured') === 'eq.true') rows = rows.filter((s) => s.is_featured);
+        const limit = url.searchParams.get('limit');
+        return Response.json(limit ? rows.slice(0, Number(limit)) : rows);
+      }),
+    );
+    render(
+      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <MemoryRouter>
+          <TooltipProvider>
+            <LibraryPage />
+          </TooltipProvider>
+        </MemoryRouter>
+      </QueryClientProvider>,
+    );
+    return { wholeReads: () => reads.filter((p) => !p.has('limit')).length };
+  }
+
+  it('draws the first screens and the featured row from the first answer, counting the whole catalogue', async () => {
+    const { wholeReads } = serveCatalogue();
+    expect(await screen.findByText('120 songs')).toBeInTheDocument();
+    const featured = screen.getByRole('list', { name: 'Featured this week' });
+    expect(
+      within(featured)
+        .getAllByRole('heading', { level: 3 })
+        .map((h) => h.textContent),
+    ).toEqual(['Tune 1', 'Tune 26', 'Tune 51', 'Tune 76', 'Tune 101']);
+    expect(cardTitles()[0]).toBe('Tune 1');
+    expect(cardTitles()).not.toContain('Tune 51');
+    expect(wholeReads()).toBe(0);
+  });
+
+  it('reads the whole catalogue once the search needs it, and finds a song beyond the first answer', async () => {
+    const user = userEvent.setup();
+    const { wholeReads } = serveCatalogue();
+    await screen.findByText('120 songs');
+    await user.type(screen.getByRole('searchbox', { name: /Search songs/ }), 'tune 119');
+    await waitFor(() => expect(cardTitles()).toEqual(['Tune 119']));
+    expect(wholeReads()).toBe(1);
+  });
+
+  it('draws only the rows near the window of a long list', async () => {
+    const user = userEvent.setup();
+    serveCatalogue();
+    await screen.findByText('120 songs');
+    await user.type(screen.getByRole('searchbox', { name: /Search songs/ }), 'tune');
+    await waitFor(() =>
+      expect(screen.getByRole('heading', { level: 2, name: 'Library' })).toBeInTheDocument(),
+    );
+    await waitFor(() => expect(screen.getByText('120 songs')).toBeInTheDocument());
+    const drawn = cardTitles().length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(40);
+  });
 });

@@ -1,10 +1,9 @@
 import { memo, useMemo, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import { Link } from 'react-router';
 import { FileText, Headphones, Music } from 'lucide-react';
 import { DownloadButton } from '../media/download-button';
-import { cn } from '../ui/cn';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
+import { useCardTexts } from './card-texts';
 import { coverArt } from './cover-art';
 import { KeySelect } from './key-select';
 import { cardModel } from './song-card-model';
@@ -17,7 +16,7 @@ function MediaBadge({ label, children }: { label: string; children: React.ReactN
         <span
           role="img"
           aria-label={label}
-          className="inline-flex size-7 items-center justify-center rounded-full bg-black/45 text-white shadow-sm ring-1 ring-white/15 backdrop-blur-sm [&_svg]:size-3.5"
+          className="inline-flex size-7 items-center justify-center rounded-full bg-black/55 text-white shadow-sm ring-1 ring-white/15 [&_svg]:size-3.5"
         >
           {children}
         </span>
@@ -27,18 +26,11 @@ function MediaBadge({ label, children }: { label: string; children: React.ReactN
   );
 }
 
-function Tag({ children, className }: { children: React.ReactNode; className?: string }) {
-  return (
-    <span
-      className={cn(
-        'inline-flex h-6 items-center rounded-full border border-border bg-muted/50 px-2 text-xs font-medium whitespace-nowrap text-muted-foreground',
-        className,
-      )}
-    >
-      {children}
-    </span>
-  );
-}
+// Class strings are fixed, not merged per card: a grid draws hundreds of these.
+const TAG =
+  'inline-flex h-6 items-center rounded-full border border-border bg-muted/50 px-2 text-xs font-medium whitespace-nowrap text-muted-foreground';
+const KEY_TAG =
+  'inline-flex h-6 items-center rounded-full border border-border bg-muted/50 px-2 text-xs font-semibold whitespace-nowrap text-foreground';
 
 function Cover({ song }: { song: SongSummary }) {
   const artist = song.composer?.name ?? null;
@@ -71,7 +63,7 @@ function Cover({ song }: { song: SongSummary }) {
 
 /** One song in a library grid: cover with media badges and download, title, artist and key tags. */
 export const SongCard = memo(function SongCard({ song }: { song: SongSummary }) {
-  const { t } = useTranslation();
+  const texts = useCardTexts();
   const model = useMemo(() => cardModel(song), [song]);
   const href = `/song/${song.slug}`;
   const downloadable = useMemo(
@@ -95,12 +87,12 @@ export const SongCard = memo(function SongCard({ song }: { song: SongSummary }) 
         <div className="pointer-events-none absolute inset-x-0 bottom-0 h-16 bg-gradient-to-t from-black/55 to-transparent" />
         <div className="pointer-events-none absolute inset-x-2 bottom-2 z-10 flex items-center gap-1.5 [&>*]:pointer-events-auto">
           {model.hasAudio && (
-            <MediaBadge label={t('song.playback', 'Playback')}>
+            <MediaBadge label={texts.playback}>
               <Headphones aria-hidden="true" />
             </MediaBadge>
           )}
           {model.hasSheet && (
-            <MediaBadge label={t('song.sheet', 'Sheet music')}>
+            <MediaBadge label={texts.sheet}>
               <FileText aria-hidden="true" />
             </MediaBadge>
           )}
@@ -109,7 +101,7 @@ export const SongCard = memo(function SongCard({ song }: { song: SongSummary }) 
               song={downloadable}
               variantId={model.defaultVariantId}
               size="icon"
-              className="bg-background/85 text-foreground shadow-sm ring-1 ring-border/60 backdrop-blur-sm hover:bg-background"
+              className="bg-background/90 text-foreground shadow-sm ring-1 ring-border/60 hover:bg-background"
             />
           </div>
         </div>
@@ -134,14 +126,13 @@ export const SongCard = memo(function SongCard({ song }: { song: SongSummary }) 
               title={song.title}
               variants={model.variants}
               shownKey={model.shownKey}
+              keyLabel={texts.key}
             />
           ) : (
-            model.shownKey && <Tag className="font-semibold text-foreground">{model.shownKey}</Tag>
+            model.shownKey && <span className={KEY_TAG}>{model.shownKey}</span>
           )}
-          {!!song.bpm && <Tag>{`${song.bpm} ${t('song.bpm', 'BPM')}`}</Tag>}
-          {song.difficulty && (
-            <Tag>{t(`difficulty.${song.difficulty}` as 'difficulty.beginner', song.difficulty)}</Tag>
-          )}
+          {!!song.bpm && <span className={TAG}>{`${song.bpm} ${texts.bpm}`}</span>}
+          {song.difficulty && <span className={TAG}>{texts.difficulty(song.difficulty)}</span>}
         </div>
       </div>
     </article>

@@ -5,11 +5,13 @@ import { createQueryClient } from './query-client';
 import {
   BUSTER,
   forgetSavedQueries,
+  LARGE_ENTRY_CHARS,
   MAX_AGE_MS,
   restoreCache,
+  restored,
   saveCache,
   startPersister,
-  type PersistedBlob,
+  type SavedIndex,
 } from './persister';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -32,28 +34,37 @@ async function rawStore<T>(
   }
 }
 
-const readRaw = () => rawStore((s) => s.get('reactQuery'));
-const writeRaw = (value: unknown) => rawStore((s) => s.put(value, 'reactQuery'));
-const readBlob = async () => JSON.parse((await readRaw()) as string) as PersistedBlob;
-const savedKeys = async () => (await readBlob()).clientState.queries.map((q) => q.queryKey);
+const readRaw = (key: string) => rawStore((s) => s.get(key));
+const writeRaw = (key: string, value: unknown) => rawStore((s) => s.put(value, key));
+const storedKeys = () => rawStore((s) => s.getAllKeys());
+const readIndex = async () => JSON.parse((await readRaw('index')) as string) as SavedIndex;
+const savedKeys = async () => (await readIndex()).entries.map((e) => e.queryKey);
+const savedEntry = async (hash: string) => JSON.parse((await readRaw(`query:${hash}`)) as string);
 
-function blobWith(client: QueryClient, overrides: Partial<PersistedBlob> = {}): string {
+function clientWithSongs() {
+  const client = createQueryClient();
+  client.setQueryData(['songs'], [{ id: 's1', slug: 'clair' }]);
+  return client;
+}
+
+/** The single blob of the earlier format, holding the queries of `client`. */
+function legacyBlob(client: QueryClient, overrides: Record<string, unknown> = {}): string {
   const queries = client
     .getQueryCache()
     .getAll()
     .map((q) => ({ queryKey: q.queryKey, queryHash: q.queryHash, state: q.state }));
   return JSON.stringify({
-    buster: BUSTER,
+    buster: 'v3',
     timestamp: Date.now(),
     clientState: { mutations: [], queries },
     ...overrides,
   });
 }
 
-function clientWithSongs() {
-  const client = createQueryClient();
-  client.setQueryData(['songs'], [{ id: 's1', slug: 'clair' }]);
-  return client;
+/** Saves `client`, then rewrites the index with `overrides`. */
+async function savedWith(client: QueryClient, overrides: Record<string, unknown>) {
+  await saveCache(client);
+  await writeRaw('index', JSON.stringify({ ...(await readIndex()), ...overrides }));
 }
 
 beforeEach(async () => {
@@ -68,38 +79,38 @@ afterEach(() => {
 
 describe('restoring the saved cache', () => {
   it.each([
-    ['an older format version', { buster: 'v2' }],
-    ['a blob saved 31 days ago', { timestamp: Date.now() - 31 * DAY }],
-    ['a blob without a numeric timestamp', { timestamp: '2024-01-01' as unknown as number }],
-    [
-      'a blob whose client state is not a record',
-      { clientState: [] as unknown as PersistedBlob['clientState'] },
-    ],
+    ['another format version', { buster: 'v3' }],
+    ['a copy saved 31 days ago', { timestamp: Date.now() - 31 * DAY }],
+    ['an index without a numeric timestamp', { timestamp: '2024-01-01' }],
+    ['an index whose entries are not a list', { entries: {} }],
   ])('discards %s and restores nothing', async (_name, overrides) => {
-    await writeRaw(blobWith(clientWithSongs(), overrides));
+    await savedWith(clientWithSongs(), overrides);
     const fresh = createQueryClient();
     await restoreCache(fresh);
     expect(fresh.getQueryData(['songs'])).toBeUndefined();
-    expect(await readRaw()).toBeUndefined();
+    expect(await storedKeys()).toEqual([]);
   });
 
   it.each([
-    ['a number', 42],
-    ['a record', { buster: 'v3' }],
-    ['a text that is not JSON', '{"buster":'],
-  ])('deletes %s stored instead of a blob', async (_name, value) => {
-    await writeRaw(value);
+    ['index', 'a number', 42],
+    ['index', 'a record', { buster: BUSTER }],
+    ['index', 'a text that is not JSON', '{"buster":'],
+    ['reactQuery', 'an earlier blob of an older version', JSON.stringify({ buster: 'v2', timestamp: 1 })],
+    ['reactQuery', 'a number', 42],
+    ['reactQuery', 'a text that is not JSON', '{"buster":'],
+  ])('deletes, under "%s", %s and restores nothing', async (key, _name, value) => {
+    await writeRaw(key, value);
     const fresh = createQueryClient();
     await restoreCache(fresh);
     expect(fresh.getQueryCache().getAll()).toHaveLength(0);
-    expect(await readRaw()).toBeUndefined();
+    expect(await storedKeys()).toEqual([]);
   });
 
-  it('restores a blob saved 29 days ago, keeping the fetch times so old results are stale', async () => {
+  it('restores a copy saved 29 days ago, keeping the fetch times so old results are stale', async () => {
     const fetchedAt = Date.now() - 29 * DAY;
     const source = createQueryClient();
     source.setQueryData(['song', 'clair'], { id: 's1', slug: 'clair' }, { updatedAt: fetchedAt });
-    await writeRaw(blobWith(source, { timestamp: fetchedAt }));
+    await saveCache(source, () => fetchedAt);
 
     const fresh = createQueryClient();
     await restoreCache(fresh);
@@ -115,7 +126,7 @@ describe('restoring the saved cache', () => {
 
   it('counts the age limit from the save, with a clock just inside and just past it', async () => {
     const saved = 1_000_000_000_000;
-    await writeRaw(blobWith(clientWithSongs(), { timestamp: saved }));
+    await saveCache(clientWithSongs(), () => saved);
     const inside = createQueryClient();
     await restoreCache(inside, () => saved + MAX_AGE_MS);
     expect(inside.getQueryData(['songs'])).toBeDefined();
@@ -123,7 +134,50 @@ describe('restoring the saved cache', () => {
     const past = createQueryClient();
     await restoreCache(past, () => saved + MAX_AGE_MS + 1);
     expect(past.getQueryData(['songs'])).toBeUndefined();
-    expect(await readRaw()).toBeUndefined();
+    expect(await storedKeys()).toEqual([]);
+  });
+
+  it('carries the single blob of the earlier format over into entries, once', async () => {
+    const source = clientWithSongs();
+    source.setQueryData(['song', 'clair'], { id: 's1', slug: 'clair' });
+    await writeRaw('reactQuery', legacyBlob(source));
+
+    const fresh = createQueryClient();
+    await restoreCache(fresh);
+    expect(fresh.getQueryData(['songs'])).toEqual([{ id: 's1', slug: 'clair' }]);
+    expect(fresh.getQueryData(['song', 'clair'])).toEqual({ id: 's1', slug: 'clair' });
+    expect(await readRaw('reactQuery')).toBeUndefined();
+    expect(await savedKeys()).toEqual([['songs'], ['song', 'clair']]);
+
+    const again = createQueryClient();
+    await restoreCache(again);
+    expect(again.getQueryData(['song', 'clair'])).toEqual({ id: 's1', slug: 'clair' });
+  });
+
+  it('opening on the library draws from the small entries; the large ones follow after the first frame', async () => {
+    const big = Array.from({ length: 2000 }, (_, i) => ({
+      id: `s${i}`,
+      slug: `song-${i}`,
+      title: 'x'.repeat(60),
+    }));
+    const source = createQueryClient();
+    source.setQueryData(['songs'], big);
+    source.setQueryData(['songs', 'first'], big.slice(0, 48));
+    await saveCache(source);
+    expect((await readIndex()).entries.find((e) => e.queryHash === '["songs"]')!.chars).toBeGreaterThan(
+      LARGE_ENTRY_CHARS,
+    );
+
+    const library = createQueryClient();
+    await restoreCache(library, { path: '/' });
+    expect(library.getQueryData(['songs', 'first'])).toHaveLength(48);
+    expect(library.getQueryData(['songs'])).toBeUndefined();
+    await restored();
+    expect(library.getQueryData(['songs'])).toHaveLength(2000);
+
+    const songPage = createQueryClient();
+    await restoreCache(songPage, { path: '/song/song-1999' });
+    expect(songPage.getQueryData(['songs'])).toHaveLength(2000);
   });
 });
 
@@ -145,20 +199,32 @@ describe('restoring entries of the wrong shape', () => {
       source.setQueryData(['categories'], [{ id: 'jazz', name_en: 'Jazz' }]);
       source.setQueryData(key, data);
       if (key[0] === 'categories') source.setQueryData(['songs'], [{ id: 's1', slug: 'clair' }]);
-      await writeRaw(blobWith(source));
+      await saveCache(source);
 
       const fresh = createQueryClient();
       await restoreCache(fresh);
       expect(fresh.getQueryData(key)).toBeUndefined();
       expect(fresh.getQueryCache().getAll()).toHaveLength(1);
-      expect(await savedKeys()).toEqual(
-        fresh
-          .getQueryCache()
-          .getAll()
-          .map((q) => q.queryKey),
-      );
+      const kept = fresh
+        .getQueryCache()
+        .getAll()
+        .map((q) => q.queryKey);
+      expect(await savedKeys()).toEqual(kept);
+      expect(await storedKeys()).toEqual(['index', `query:${JSON.stringify(kept[0])}`]);
     },
   );
+
+  it('leaves out an entry whose text is damaged', async () => {
+    const source = clientWithSongs();
+    source.setQueryData(['categories'], []);
+    await saveCache(source);
+    await writeRaw('query:["songs"]', '{"queryKey":');
+    const fresh = createQueryClient();
+    await restoreCache(fresh);
+    expect(fresh.getQueryData(['songs'])).toBeUndefined();
+    expect(fresh.getQueryData(['categories'])).toEqual([]);
+    expect(await savedKeys()).toEqual([['categories']]);
+  });
 
   it.each([
     ['a song list with missing fields', ['songs'], [{ id: 's1' }, { slug: 'x', variants: null }]],
@@ -168,7 +234,7 @@ describe('restoring entries of the wrong shape', () => {
   ])('brings back %s', async (_n, key, data) => {
     const source = createQueryClient();
     source.setQueryData(key, data);
-    await writeRaw(blobWith(source));
+    await saveCache(source);
     const fresh = createQueryClient();
     await restoreCache(fresh);
     expect(fresh.getQueryData(key)).toEqual(data);
@@ -190,6 +256,20 @@ describe('saving the cache', () => {
     expect(console.log).toHaveBeenCalledWith('[persist] 2 queries:', [[7, 'x'], ['categories']]);
   });
 
+  it('writes only the entries whose data changed since they were saved', async () => {
+    const client = clientWithSongs();
+    client.setQueryData(['categories'], [], { updatedAt: 1 });
+    await saveCache(client, () => 100);
+    // Marks the saved copy of the categories: a save that wrote them again would undo the mark.
+    await writeRaw('query:["categories"]', (await readRaw('query:["categories"]')) + ' ');
+    client.setQueryData(['songs'], [{ id: 's2', slug: 'nocturne' }]);
+    await saveCache(client, () => 200);
+
+    expect(((await readRaw('query:["categories"]')) as string).endsWith(' ')).toBe(true);
+    expect((await savedEntry('["songs"]')).state.data).toEqual([{ id: 's2', slug: 'nocturne' }]);
+    expect((await readIndex()).timestamp).toBe(200);
+  });
+
   it('keeps the last good data of a query whose refresh failed', async () => {
     const client = createQueryClient();
     client.setQueryData(['songs'], [{ id: 's1', slug: 'clair' }]);
@@ -206,7 +286,7 @@ describe('saving the cache', () => {
     expect(client.getQueryState(['songs'])?.status).toBe('error');
     await saveCache(client);
 
-    const [saved] = (await readBlob()).clientState.queries;
+    const saved = await savedEntry('["songs"]');
     expect(saved.queryKey).toEqual(['songs']);
     expect(saved.state.data).toEqual([{ id: 's1', slug: 'clair' }]);
     expect(saved.state.status).toBe('success');
@@ -215,42 +295,35 @@ describe('saving the cache', () => {
   it('keeps a song visited once through later saves, in its place, replacing entries by hash', async () => {
     const client = createQueryClient();
     client.setQueryData(['song', 'clair'], { id: 's1' });
-    client.setQueryData(['songs'], [1]);
+    client.setQueryData(['songs'], [1], { updatedAt: 1 });
     await saveCache(client);
 
     client.removeQueries({ queryKey: ['song', 'clair'] });
-    client.setQueryData(['songs'], [1, 2]);
+    client.setQueryData(['songs'], [1, 2], { updatedAt: 2 });
     client.setQueryData(['categories'], []);
     await saveCache(client);
     await saveCache(client);
 
-    const blob = await readBlob();
-    expect(blob.clientState.queries.map((q) => q.queryKey)).toEqual([
-      ['song', 'clair'],
-      ['songs'],
-      ['categories'],
-    ]);
-    expect(blob.clientState.queries[1].state.data).toEqual([1, 2]);
+    expect(await savedKeys()).toEqual([['song', 'clair'], ['songs'], ['categories']]);
+    expect((await savedEntry('["songs"]')).state.data).toEqual([1, 2]);
+    expect((await savedEntry('["song","clair"]')).state.data).toEqual({ id: 's1' });
   });
 
-  it('starts a fresh list when the stored blob is of another version', async () => {
+  it('starts a fresh index when the stored one is of another version', async () => {
     await writeRaw(
-      JSON.stringify({
-        buster: 'v2',
-        timestamp: Date.now(),
-        clientState: { queries: [{ queryHash: '["old"]', queryKey: ['old'], state: {} }] },
-      }),
+      'index',
+      JSON.stringify({ buster: 'v3', timestamp: Date.now(), mutations: [], entries: [] }),
     );
     await saveCache(clientWithSongs(), () => 123);
-    const blob = await readBlob();
-    expect(blob.buster).toBe('v3');
-    expect(blob.timestamp).toBe(123);
-    expect(blob.clientState.queries.map((q) => q.queryKey)).toEqual([['songs']]);
+    const index = await readIndex();
+    expect(index.buster).toBe(BUSTER);
+    expect(index.timestamp).toBe(123);
+    expect(index.entries.map((e) => e.queryKey)).toEqual([['songs']]);
   });
 
   it("forgets one account's saved playlists on sign-out, and keeps the catalogue", async () => {
     const client = clientWithSongs();
-    client.setQueryData(['my-playlists'], [{ id: 'p1' }]);
+    client.setQueryData(['my-playlists'], [{ id: 'p1', name: 'Set' }]);
     client.setQueryData(['playlist', 'p1'], { id: 'p1' });
     await saveCache(client);
     client.removeQueries({ queryKey: ['my-playlists'] });
@@ -258,6 +331,7 @@ describe('saving the cache', () => {
     await forgetSavedQueries(['my-playlists', 'my-playlists-with-songs', 'playlist']);
     await saveCache(client);
     expect(await savedKeys()).toEqual([['songs']]);
+    expect(await storedKeys()).toEqual(['index', 'query:["songs"]']);
   });
 
   it('round-trips through a restore into a new cache', async () => {

@@ -1,6 +1,9 @@
 /** Every query key of the cache. Nobody writes a key array by hand elsewhere. */
 export const queryKeys = {
   songs: () => ['songs'] as const,
+  /** The library's first answer: the newest and the first featured songs. */
+  firstSongs: () => ['songs', 'first'] as const,
+  songCount: () => ['song-count'] as const,
   song: (slug: string) => ['song', slug] as const,
   categories: () => ['categories'] as const,
   playlist: (id: string) => ['playlist', id] as const,

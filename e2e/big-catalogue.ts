@@ -1,4 +1,4 @@
-// A catalogue of thousands of songs for the browser benchmarks: copies of the demo songs (their keys
+// A catalogue of thousands of songs for browser tests and benchmarks: copies of the demo songs (their keys
 // and files, so every copy opens and plays) under generated titles, all older than the demo ones so
 // the demo stays on top of "newest first".
 import type { Db } from '../server/db/connection.ts';
