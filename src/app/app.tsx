@@ -12,6 +12,7 @@ import { TooltipProvider } from '../ui/tooltip';
 import { ErrorScreenGuard } from './error-screen';
 import { PageFrame } from './page-frame';
 import { AppRoutes } from './routes';
+import { UpdatePrompt } from './update-prompt';
 
 function ThemedToaster() {
   const theme = useTheme();
@@ -22,7 +23,11 @@ function ThemedToaster() {
       richColors
       closeButton
       toastOptions={{ className: 'font-sans' }}
-      offset={{ bottom: 'calc(1rem + env(safe-area-inset-bottom))' }}
+      // Above the player bar (its height is published while it is shown), never over its controls.
+      offset={{ bottom: 'calc(var(--sheet-bottom-inset, 0px) + 1rem + env(safe-area-inset-bottom))' }}
+      mobileOffset={{
+        bottom: 'calc(var(--sheet-bottom-inset, 0px) + 0.75rem + env(safe-area-inset-bottom))',
+      }}
     />
   );
 }
@@ -50,6 +55,7 @@ export function App({ queryClient }: { queryClient: QueryClient }) {
                 <AppRoutes />
                 <ThemedToaster />
                 <ConfirmHost />
+                <UpdatePrompt />
               </TooltipProvider>
             </ScreenFrameProvider>
           </BrowserRouter>

@@ -1,8 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
+  applyUpdate,
+  hasUnsavedInput,
+  holdUpdates,
   isWorkerDisabled,
+  offerUpdate,
   registerWorker,
   removeStaleWorkers,
+  subscribeUpdates,
+  updateWaiting,
+  watchUnsavedInput,
   type WorkerEnv,
   type WorkerSettings,
 } from './worker-registration';
@@ -101,11 +108,18 @@ describe('worker registration', () => {
   function fakeWorkbox() {
     const listeners: Record<string, (e: { isUpdate?: boolean; isExternal?: boolean }) => void> = {};
     const registration = {} as ServiceWorkerRegistration;
+    const skipWaiting = vi.fn();
     const Workbox = vi.fn(function (this: Record<string, unknown>) {
       this.addEventListener = (name: string, fn: (e: object) => void) => (listeners[name] = fn);
       this.register = vi.fn(async () => registration);
+      this.messageSkipWaiting = skipWaiting;
     });
-    return { mod: { Workbox } as unknown as typeof import('workbox-window'), listeners, registration };
+    return {
+      mod: { Workbox } as unknown as typeof import('workbox-window'),
+      listeners,
+      registration,
+      skipWaiting,
+    };
   }
 
   it('does not reload on the first install and reloads once when a newer version takes over', async () => {
@@ -140,11 +154,68 @@ describe('worker registration', () => {
     expect(registered).not.toHaveBeenCalled();
   });
 
+  it('lets a waiting version in only when the waiting handler says so, and at once without one', async () => {
+    const fw = fakeWorkbox();
+    let activate: (() => void) | null = null;
+    await registerWorker({ onUpdateWaiting: (a) => (activate = a) }, settings, env().e, async () => fw.mod)();
+    fw.listeners.waiting({});
+    expect(fw.skipWaiting).not.toHaveBeenCalled();
+    activate!();
+    expect(fw.skipWaiting).toHaveBeenCalledTimes(1);
+
+    const plain = fakeWorkbox();
+    await registerWorker({}, settings, env().e, async () => plain.mod)();
+    plain.listeners.waiting({});
+    expect(plain.skipWaiting).toHaveBeenCalledTimes(1);
+  });
+
   it('reports a module that fails to load', async () => {
     const onError = vi.fn();
     await registerWorker({ onRegisterError: onError }, settings, env().e, () =>
       Promise.reject(new Error('offline')),
     )();
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ message: 'offline' }));
+  });
+});
+
+describe('a new version waiting for its moment', () => {
+  it('is not switched to while anything holds it back, and is once the last hold is released', () => {
+    const apply = vi.fn();
+    const changes = vi.fn();
+    const stop = subscribeUpdates(changes);
+    const releasePlaying = holdUpdates();
+    const releaseFullScreen = holdUpdates();
+    offerUpdate(apply);
+    expect(updateWaiting()).toBe(true);
+    expect(applyUpdate()).toBe(false);
+    releasePlaying();
+    releasePlaying();
+    expect(applyUpdate()).toBe(false);
+    releaseFullScreen();
+    expect(applyUpdate()).toBe(true);
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(updateWaiting()).toBe(false);
+    expect(applyUpdate()).toBe(false);
+    expect(changes).toHaveBeenCalled();
+    stop();
+  });
+
+  it('knows a field typed into and still on the page, until its form is submitted', () => {
+    watchUnsavedInput();
+    document.body.innerHTML =
+      '<form><input aria-label="Name" /><input type="checkbox" /></form><textarea></textarea>';
+    const [name, box] = Array.from(document.querySelectorAll('input'));
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(hasUnsavedInput()).toBe(false);
+    name.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(hasUnsavedInput()).toBe(true);
+    document.querySelector('form')!.dispatchEvent(new Event('submit', { bubbles: true }));
+    expect(hasUnsavedInput()).toBe(false);
+    const notes = document.querySelector('textarea')!;
+    notes.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(hasUnsavedInput()).toBe(true);
+    notes.remove();
+    expect(hasUnsavedInput()).toBe(false);
+    document.body.innerHTML = '';
   });
 });

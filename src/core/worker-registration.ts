@@ -90,6 +90,11 @@ export async function removeStaleWorkers(
 export interface RegistrationOptions {
   immediate?: boolean;
   onNeedReload?: () => void;
+  /**
+   * A newer version is installed and waits; `activate` lets it take over (which then reloads, or
+   * calls the need-reload handler). Without this handler it takes over at once.
+   */
+  onUpdateWaiting?: (activate: () => void) => void;
   onOfflineReady?: () => void;
   onRegistered?: (registration: ServiceWorkerRegistration | undefined) => void;
   onRegisteredSW?: (scriptUrl: string, registration: ServiceWorkerRegistration | undefined) => void;
@@ -126,6 +131,12 @@ export function registerWorker(
     wb.addEventListener('installed', (event) => {
       if (!event.isUpdate) options.onOfflineReady?.();
     });
+    // The new version waits until it is let in, so nothing reloads under a song being played.
+    wb.addEventListener('waiting', () => {
+      const activate = () => wb.messageSkipWaiting();
+      if (options.onUpdateWaiting) options.onUpdateWaiting(activate);
+      else activate();
+    });
     try {
       const registration = await wb.register({ immediate: options.immediate ?? false });
       if (options.onRegisteredSW) options.onRegisteredSW(settings.scriptUrl, registration);
@@ -137,6 +148,89 @@ export function registerWorker(
   return () => attempt;
 }
 
+// ---- a new version never interrupts ----
+//
+// Anything that must not be cut short (a song playing or counting in, the sheet in full screen)
+// holds updates back. A new version found meanwhile waits; once nothing holds it, the shell either
+// reloads at once (on the library, with no unsaved input) or offers a "Reload" notice.
+
+const holds = new Set<object>();
+const updateListeners = new Set<() => void>();
+let waitingUpdate: (() => void) | null = null;
+let applying = false;
+
+function updateChanged() {
+  for (const l of updateListeners) l();
+}
+
+/** Holds any new version back until the answered release is called (once). */
+export function holdUpdates(): () => void {
+  const hold = {};
+  holds.add(hold);
+  updateChanged();
+  return () => {
+    if (holds.delete(hold)) updateChanged();
+  };
+}
+
+export function updatesHeld(): boolean {
+  return holds.size > 0;
+}
+
+/** Whether a newer version is ready to run. */
+export function updateWaiting(): boolean {
+  return waitingUpdate !== null;
+}
+
+export function subscribeUpdates(listener: () => void): () => void {
+  updateListeners.add(listener);
+  return () => updateListeners.delete(listener);
+}
+
+/** A newer version is ready; `apply` switches to it (the page reloads). */
+export function offerUpdate(apply: () => void): void {
+  waitingUpdate = apply;
+  updateChanged();
+}
+
+/** Switches to the waiting version, unless something holds it back. Answers whether it did. */
+export function applyUpdate(): boolean {
+  const apply = waitingUpdate;
+  if (!apply || updatesHeld()) return false;
+  waitingUpdate = null;
+  applying = true;
+  apply();
+  return true;
+}
+
+const edited = new Set<Element>();
+let watchingEdits = false;
+
+const isTextField = (t: EventTarget | null): t is Element =>
+  t instanceof HTMLTextAreaElement ||
+  (t instanceof HTMLInputElement && !['checkbox', 'radio', 'range', 'button', 'submit'].includes(t.type)) ||
+  (t instanceof HTMLElement && t.isContentEditable);
+
+/** Starts noting which text fields were typed into; a submitted form's fields count as saved. */
+export function watchUnsavedInput(): void {
+  if (watchingEdits || typeof document === 'undefined') return;
+  watchingEdits = true;
+  document.addEventListener('input', (e) => isTextField(e.target) && edited.add(e.target), true);
+  document.addEventListener(
+    'submit',
+    (e) => {
+      for (const el of [...edited]) if (e.target instanceof Node && e.target.contains(el)) edited.delete(el);
+    },
+    true,
+  );
+}
+
+/** A field typed into and still on the page, not submitted since. */
+export function hasUnsavedInput(): boolean {
+  for (const el of [...edited]) if (!el.isConnected) edited.delete(el);
+  return edited.size > 0;
+}
+
 /** Start-up's combination: no worker where it must not run (and none left behind), else register it. */
 export function setUpOfflineWorker(): void {
   if (import.meta.env.DEV) return;
@@ -144,7 +238,11 @@ export function setUpOfflineWorker(): void {
     void removeStaleWorkers();
     return;
   }
+  watchUnsavedInput();
   registerWorker({
+    onUpdateWaiting: (activate) => offerUpdate(activate),
+    // Our own switch reloads at once; a version let in from another tab waits like any update.
+    onNeedReload: () => (applying ? window.location.reload() : offerUpdate(() => window.location.reload())),
     onRegisterError: (e) => console.warn('[sw] registration failed', e),
   });
 }

@@ -19,6 +19,10 @@ export interface PlaylistPlayback {
   onNavigate: (slug: string, autoplay: boolean, key: string | null) => void;
   /** The track ended: on to the next entry, or the end of the playlist is announced. */
   onEnded: () => void;
+  /** The playlist plays through: each song follows the last without a count-in. */
+  medley: boolean;
+  /** The entry that follows this song, with the key it plays in, or null. */
+  upcoming: { slug: string; key: string | null } | null;
 }
 
 /** Moving through the playlist the song page was opened from (the address names it). */
@@ -33,6 +37,8 @@ export function usePlaylistPlayback(slug: string): PlaylistPlayback {
     autoplay,
     hasPrev: !!place.prev,
     hasNext: !!place.next,
+    medley: !!playlist?.medley_mode,
+    upcoming: place.next?.song ? { slug: place.next.song.slug, key: place.next.key_signature } : null,
     onPrev: playlist ? () => place.prev && go(entryAddress(playlist, place.prev, true)) : undefined,
     onNext: playlist ? () => place.next && go(entryAddress(playlist, place.next, true)) : undefined,
     onNavigate: (s, withAutoplay, key) =>

@@ -14,9 +14,18 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs';
 import { useSongPageHead } from './document-head';
 import { PracticePlayer } from './practice-player';
 import SheetViewer from './sheet-viewer';
-import { OfflineNotice, SignInGate, SongIntro, SongLoading, SongMissing } from './song-page-parts';
+import {
+  OfflineNotice,
+  SignInGate,
+  SongDescription,
+  SongIntro,
+  SongLoading,
+  SongMissing,
+} from './song-page-parts';
 import { useSongPageData } from './song-page-data';
 import { offlinePlayLine } from './song-model';
+import { useStageHold } from './stage-hold';
+import { useUpcomingAudio } from './upcoming-audio';
 
 export default function SongPage() {
   const { slug = '' } = useParams();
@@ -28,6 +37,9 @@ export default function SongPage() {
   const playback = usePlaylistPlayback(slug);
   const { playlist, autoplay } = playback;
   const [fullscreen, setFullscreen] = useState(false);
+  useStageHold(fullscreen);
+  // In a medley the next song's audio loads while this one plays.
+  const upcomingSrc = useUpcomingAudio(playback.medley ? playback.upcoming : null);
 
   console.log(`[song-mount] slug=${slug}`);
 
@@ -77,11 +89,17 @@ export default function SongPage() {
   const backLabel = playlist ? t('song.backToPlaylist', 'Back to playlist') : t('common.back', 'Back');
   const showOfflineNotice = !localPending && !data.localAudio && !localSheet && (!online || !data.reachable);
   const hasAudio = !!data.audioUrl;
-  const viewerKey = `${selected?.id ?? 'default'}:${localSheet ? 'local' : 'online'}`;
+  // Every song and key opens a fresh viewer: page 1, 100 %.
+  const viewerKey = `${song.id || slug}:${selected?.id ?? 'default'}:${localSheet ? 'local' : 'online'}`;
+  // Offline (or with the source out of reach) only a saved copy can play.
+  const unavailable =
+    !localPending && !data.localAudio && (!online || !data.reachable)
+      ? t('stage.notSaved', "This song isn't saved on this device.")
+      : null;
 
   return (
     <ScreenFrame>
-      <main className="mx-auto w-full max-w-6xl px-4 pt-5 pb-10 sm:px-6 sm:pt-8">
+      <main className="mx-auto w-full max-w-6xl px-4 pt-3 pb-10 sm:px-6 sm:pt-8">
         <Link
           to={backHref}
           className="inline-flex min-h-11 items-center gap-2 rounded-full pr-3 text-sm font-medium text-muted-foreground hover:text-foreground focus-visible:outline-2 focus-visible:outline-ring"
@@ -102,14 +120,14 @@ export default function SongPage() {
         />
 
         {playlist && (
-          <div className="mt-6">
+          <div className="mt-4 sm:mt-6">
             <PlaylistBar playlist={playlist} currentSlug={slug} onNavigate={playback.onNavigate} />
           </div>
         )}
 
         {showOfflineNotice && <OfflineNotice />}
 
-        <div className="mt-8">
+        <div className="mt-4 sm:mt-8">
           <SignInGate>
             <Tabs value="sheet">
               <TabsList>
@@ -148,6 +166,9 @@ export default function SongPage() {
                   title={song.title}
                   bpm={song.bpm}
                   autoPlay={autoplay && !query.isPlaceholderData && !localPending}
+                  medley={playback.medley}
+                  upcomingSrc={upcomingSrc}
+                  unavailable={unavailable}
                   onPlayRequested={onPlayRequested}
                   onPlaybackCancelled={onPlaybackCancelled}
                   onEnded={playback.onEnded}
@@ -171,6 +192,9 @@ export default function SongPage() {
               ))}
           </SignInGate>
         </div>
+
+        {/* On a phone the sheet comes first; the description follows it. */}
+        {description && <SongDescription text={description} className="mt-8 sm:hidden" />}
       </main>
     </ScreenFrame>
   );
