@@ -282,18 +282,23 @@ export default function PlaylistDetailPage() {
             )}
             {t('offline.downloadPlaylist', 'Download all')}
           </Button>
-          {copy && (
-            <Button variant="ghost" onClick={() => void removeFromDevice()}>
+        </div>
+        {copy && (
+          <div className="mt-2 flex flex-wrap items-center gap-x-2 gap-y-1">
+            <p className="inline-flex items-center gap-1.5 text-sm font-medium text-primary" role="status">
+              <HardDriveDownload className="size-4" aria-hidden="true" />
+              {t('setlist.savedOnDevice', 'Saved on this device')}
+            </p>
+            <Button
+              variant="ghost"
+              size="sm"
+              className="text-muted-foreground hover:text-destructive"
+              onClick={() => void removeFromDevice()}
+            >
               <Trash2 aria-hidden="true" />
               {t('setlist.removeFromDevice', 'Remove from device')}
             </Button>
-          )}
-        </div>
-        {copy && (
-          <p className="mt-3 inline-flex items-center gap-1.5 text-sm text-primary" role="status">
-            <HardDriveDownload className="size-4" aria-hidden="true" />
-            {t('setlist.savedOnDevice', 'Saved on this device')}
-          </p>
+          </div>
         )}
 
         <Card className="mt-6 flex items-center gap-4 p-4 sm:p-5">
