@@ -8,6 +8,7 @@ import path from 'node:path';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { demoMediaFiles } from '../server/db/demo/catalogue.ts';
 import { countMeasures } from '../server/functions/measure-count.ts';
+import { figure } from './report.ts';
 
 interface Sheet {
   set: string;
@@ -82,10 +83,19 @@ export default async function measuresBench() {
   let pages = 0;
   let exact = 0;
   let ms = 0;
+  const kinds = {
+    engraved: { pages: 0, exact: 0, ms: 0, baseMs: 0 },
+    scanned: { pages: 0, exact: 0, ms: 0, baseMs: 0 },
+  };
   for (const [set, r] of sets) {
     pages += r.pages;
     exact += r.exact;
     ms += r.ms;
+    const k = kinds[set.endsWith('scans') ? 'scanned' : 'engraved'];
+    k.pages += r.pages;
+    k.exact += r.exact;
+    k.ms += r.ms;
+    k.baseMs += r.baseMs;
     console.log(
       `${set.padEnd(18)} ${String(r.exact).padStart(3)}/${String(r.pages).padEnd(3)} pages exact  ` +
         `${(r.ms / r.pages).toFixed(0).padStart(5)} ms/page  (pdf.js reading alone ${(r.baseMs / r.pages).toFixed(0)} ms/page, ` +
@@ -96,4 +106,24 @@ export default async function measuresBench() {
   console.log(
     `all                ${exact}/${pages} pages exact  ${(ms / Math.max(1, pages)).toFixed(0)} ms/page`,
   );
+  for (const [kind, k] of Object.entries(kinds)) {
+    if (!k.pages) continue;
+    figure({
+      name: `bars per page exact, ${kind} pages (${k.pages})`,
+      unit: '%',
+      ours: (100 * k.exact) / k.pages,
+      baselineName: '',
+      budget: kind === 'engraved' ? 100 : 90,
+      lowerIsBetter: false,
+    });
+    figure({
+      name: `measure detection time per ${kind} page`,
+      unit: 'ms',
+      ours: k.ms / k.pages,
+      baseline: k.baseMs / k.pages,
+      baselineName: 'pdf.js reading the page alone',
+      budget: 1000,
+      lowerIsBetter: true,
+    });
+  }
 }
