@@ -108,6 +108,8 @@ export class WorkQueue {
     const i = this.waiting.indexOf(job);
     if (i >= 0) this.waiting.splice(i, 1);
     if (job.key !== undefined && this.sharable.get(job.key) === job) this.sharable.delete(job.key);
+    // What waited behind a transaction that left may start now.
+    this.pump();
     this.settleIdle();
   }
 
