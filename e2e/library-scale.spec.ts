@@ -68,7 +68,7 @@ describe('the library with a catalogue of hundreds of songs', () => {
   it('opens from a small first answer and reads the whole catalogue once a search needs it', async () => {
     const { page, errors, wholeRead } = await open();
     await page.getByText(`${SONGS} songs`).waitFor();
-    expect(await cards(page).count()).toBeLessThan(48);
+    await expect.poll(() => cards(page).count()).toBeLessThan(48);
     expect(wholeRead()).toBe(false);
 
     await page.getByRole('searchbox', { name: /Search songs/ }).fill(oldest.title);

@@ -252,8 +252,7 @@ describe('LibraryPage with a catalogue larger than its first answer', () => {
       expect(screen.getByRole('heading', { level: 2, name: 'Library' })).toBeInTheDocument(),
     );
     await waitFor(() => expect(screen.getByText('120 songs')).toBeInTheDocument());
-    const drawn = cardTitles().length;
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(40);
+    await waitFor(() => expect(cardTitles().length).toBeLessThan(40));
+    expect(cardTitles().length).toBeGreaterThan(0);
   });
 });

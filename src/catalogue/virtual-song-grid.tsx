@@ -1,0 +1,107 @@
+// The grid of a long list, loaded the first time a list is long: a library of a few dozen songs
+// never needs it.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { SongCard } from './song-card';
+import { GRID, type SongGridProps } from './song-grid';
+
+const COLUMNS_FROM: readonly [string, number][] = [
+  ['(min-width: 80rem)', 6],
+  ['(min-width: 64rem)', 5],
+  ['(min-width: 48rem)', 4],
+  ['(min-width: 40rem)', 3],
+];
+
+function columns(): number {
+  if (typeof window.matchMedia !== 'function') return 2;
+  return COLUMNS_FROM.find(([query]) => window.matchMedia(query).matches)?.[1] ?? 2;
+}
+
+function subscribeColumns(onChange: () => void): () => void {
+  if (typeof window.matchMedia !== 'function') return () => undefined;
+  const lists = COLUMNS_FROM.map(([query]) => window.matchMedia(query));
+  for (const l of lists) l.addEventListener('change', onChange);
+  return () => lists.forEach((l) => l.removeEventListener('change', onChange));
+}
+
+/** The columns the style sheet lays the grid out in at this window width. */
+function useColumns(): number {
+  return useSyncExternalStore(subscribeColumns, columns, () => 2);
+}
+
+// A card row with its gap, before one is measured: a square cover and three short lines of text.
+const ROW_GUESS = 320;
+
+/**
+ * Only the rows in and near the window are drawn, the rows above and below stand in as padding,
+ * so a catalogue of thousands costs what a screenful does. Cards keep their identity (keyed by
+ * song) as the list changes, so a card that stays in view is not drawn again.
+ */
+export default function VirtualSongGrid({ songs, label, onNearEnd }: SongGridProps) {
+  const cols = useColumns();
+  const rows = Math.ceil(songs.length / cols);
+  const listRef = useRef<HTMLUListElement>(null);
+  const [pitch, setPitch] = useState(ROW_GUESS);
+  const [top, setTop] = useState(0);
+
+  const virtualizer = useWindowVirtualizer({
+    count: rows,
+    estimateSize: () => pitch,
+    overscan: 1,
+    scrollMargin: top,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+  });
+
+  const items = virtualizer.getVirtualItems();
+  const firstRow = items[0]?.index ?? 0;
+  const lastRow = items.length ? items[items.length - 1].index : -1;
+  const shown = songs.slice(firstRow * cols, (lastRow + 1) * cols);
+  const before = firstRow * pitch;
+  const after = Math.max(0, (rows - lastRow - 1) * pitch);
+
+  // The grid's place on the page and the height of a drawn row (with its gap), read whenever the
+  // layout changed (a notice above the grid, new rows, a wider window) and the virtualizer told when
+  // either moved. Read once layout is done, never forcing one in the middle of a drawing.
+  const drawnRows = Math.ceil(shown.length / cols);
+  const measure = useCallback(() => {
+    const list = listRef.current;
+    if (!list) return;
+    const offset = list.getBoundingClientRect().top + window.scrollY;
+    setTop((old) => (Math.abs(offset - old) > 1 ? offset : old));
+    if (drawnRows === 0) return;
+    const style = getComputedStyle(list);
+    const gap = parseFloat(style.rowGap) || 0;
+    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+    const measured = (list.clientHeight - padding + gap) / drawnRows;
+    if (measured > 0) setPitch((old) => (Math.abs(measured - old) > 1 ? measured : old));
+  }, [drawnRows]);
+  useEffect(() => {
+    const list = listRef.current;
+    if (!list || typeof ResizeObserver === 'undefined') return;
+    const ro = new ResizeObserver(() => measure());
+    ro.observe(document.documentElement);
+    ro.observe(list);
+    return () => ro.disconnect();
+  }, [measure]);
+  useEffect(() => virtualizer.measure(), [virtualizer, pitch]);
+
+  const nearEnd = rows > 0 && lastRow >= rows - 1;
+  useEffect(() => {
+    if (nearEnd) onNearEnd?.();
+  }, [nearEnd, onNearEnd]);
+
+  return (
+    <ul
+      ref={listRef}
+      className={GRID}
+      aria-label={label}
+      style={{ paddingTop: before, paddingBottom: after }}
+    >
+      {shown.map((song) => (
+        <li key={song.id} className="min-w-0">
+          <SongCard song={song} />
+        </li>
+      ))}
+    </ul>
+  );
+}
