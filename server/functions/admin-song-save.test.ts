@@ -184,7 +184,7 @@ describe.each(ENGINES)('song save sequence and bulk fill against the server (%s)
     expect(composers.rows).toEqual([{ name: 'Ada Stone' }]);
   });
 
-  it('gives up after 25 taken slugs with the unique-violation message', async () => {
+  it('gives up after 25 taken slugs and says so in plain words', async () => {
     await s.db.query(
       `INSERT INTO public.songs (slug, title) SELECT 'busy' || CASE WHEN n = 1 THEN '' ELSE '-' || n END, 'Busy'
          FROM generate_series(1, 25) n`,
@@ -192,7 +192,7 @@ describe.each(ENGINES)('song save sequence and bulk fill against the server (%s)
     const r = await runSave(fullForm('Busy', [{ key: 'C' }]));
     expect(r.ok).toBe(false);
     expect(r.errors).toHaveLength(1);
-    expect(r.errors[0]).toMatch(/duplicate|unique/i);
+    expect(r.errors[0]).toBe('Another song already has this slug. Choose another one.');
     expect(r.saving).toEqual([true, false]);
     expect(r.closed).toBe(0);
     expect(await songBySlug('busy-26')).toBeUndefined();
