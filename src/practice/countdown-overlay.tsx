@@ -1,11 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { Volume2, VolumeX, X } from 'lucide-react';
 import { cn } from '../ui/cn';
-
-export const COUNT_IN_BEATS = 4;
-const CLICK_STORAGE_KEY = 'tavrin.countIn.click';
+import { parseMetre, usableBpm, type Metre } from './bar-timeline';
+import { clickClock, countInPlan, runCountIn, type ClickClock, type CountInRun } from './count-in-clicks';
+import { setPracticeSetting, usePracticeSettings } from './practice-settings';
 
 /** One beat of the count-in: the song's tempo when known and sensible, else a steady second. */
 export function beatMs(bpm: number | null | undefined): number {
@@ -13,44 +13,22 @@ export function beatMs(bpm: number | null | undefined): number {
   return Math.min(1500, Math.max(300, 60_000 / bpm));
 }
 
-function readClickSetting(): boolean {
-  try {
-    return localStorage.getItem(CLICK_STORAGE_KEY) === '1';
-  } catch {
-    return false;
-  }
-}
-
-function writeClickSetting(on: boolean) {
-  try {
-    localStorage.setItem(CLICK_STORAGE_KEY, on ? '1' : '0');
-  } catch {
-    // not remembered, nothing else
-  }
-}
-
-let audioContext: AudioContext | null = null;
-function click(accent: boolean) {
-  try {
-    audioContext ??= new AudioContext();
-    const ctx = audioContext;
-    void ctx.resume();
-    const osc = ctx.createOscillator();
-    const gain = ctx.createGain();
-    osc.frequency.value = accent ? 1760 : 1175;
-    gain.gain.setValueAtTime(0.0001, ctx.currentTime);
-    gain.gain.exponentialRampToValueAtTime(0.5, ctx.currentTime + 0.004);
-    gain.gain.exponentialRampToValueAtTime(0.0001, ctx.currentTime + 0.08);
-    osc.connect(gain).connect(ctx.destination);
-    osc.start();
-    osc.stop(ctx.currentTime + 0.1);
-  } catch {
-    // no Web Audio: the count is still shown
-  }
+/**
+ * What is counted: bars of the song's metre at its tempo × the practice tempo (quarter notes kept
+ * between 40 and 200 a minute, readable and playable); with no tempo known, four steady beats.
+ */
+export function overlayPlan(bpm: number | null | undefined, metre: Metre, bars: number, rate: number) {
+  if (!usableBpm(bpm)) return countInPlan(parseMetre('4/4'), 1, 60);
+  return countInPlan(metre, Math.max(1, bars), 60_000 / beatMs(bpm * rate));
 }
 
 export interface CountdownOverlayProps {
   bpm?: number | null;
+  metre?: Metre;
+  /** Bars counted in (1 or 2). */
+  bars?: number;
+  /** The practice tempo, 1 = as recorded. */
+  rate?: number;
   onComplete: () => void;
   onCancel: () => void;
 }
@@ -59,40 +37,53 @@ export interface CountdownOverlayProps {
  * The count-in before the track starts: four large beats readable from the piano bench, an
  * optional click, cancellable with its button or Escape. Mounted exactly while counting down.
  */
-export function CountdownOverlay({ bpm, onComplete, onCancel }: CountdownOverlayProps) {
+export function CountdownOverlay({
+  bpm,
+  metre,
+  bars = 1,
+  rate = 1,
+  onComplete,
+  onCancel,
+}: CountdownOverlayProps) {
   const { t } = useTranslation();
-  const [beat, setBeat] = useState(1);
-  const [clickOn, setClickOn] = useState(readClickSetting);
+  const [{ beat, bar }, setBeat] = useState({ beat: 1, bar: 1 });
+  const clickOn = usePracticeSettings().click;
   const clickRef = useRef(clickOn);
   clickRef.current = clickOn;
   const done = useRef({ onComplete, onCancel });
   done.current = { onComplete, onCancel };
   const numberRef = useRef<HTMLDivElement>(null);
-  const ms = beatMs(bpm);
+  const m = metre ?? parseMetre(null);
+  const plan = useMemo(() => overlayPlan(bpm, m, bars, rate), [bpm, m.beats, m.unit, bars, rate]); // eslint-disable-line react-hooks/exhaustive-deps
+  const beats = plan.beatsPerBar;
+  const barCount = plan.clicks.at(-1)?.bar ?? 1;
+  const ms = (plan.length / (beats * barCount)) * 1000;
 
-  // Beats are timed from the start, not from each other, so the count does not drift.
+  // Clicks and numbers follow the audio clock; the track is started on the downbeat after the last.
   useEffect(() => {
-    const start = performance.now();
-    let n = 1;
-    let timer = 0;
-    let finished = false;
-    if (clickRef.current) click(true);
-    const tick = () => {
-      n++;
-      if (n > COUNT_IN_BEATS) {
-        if (!finished) {
-          finished = true;
+    let live = true;
+    let run: CountInRun | null = null;
+    const begin = (clock: ClickClock) => {
+      if (!live) return;
+      run = runCountIn({
+        plan,
+        clock,
+        sound: () => clickRef.current,
+        onClick: (c) => c.level !== 'sub' && setBeat({ beat: c.beat, bar: c.bar }),
+        onDone: () => {
+          live = false;
           done.current.onComplete();
-        }
-        return;
-      }
-      setBeat(n);
-      if (clickRef.current) click(false);
-      timer = window.setTimeout(tick, Math.max(0, start + n * ms - performance.now()));
+        },
+      });
     };
-    timer = window.setTimeout(tick, ms);
-    return () => window.clearTimeout(timer);
-  }, [ms]);
+    const clock = clickClock();
+    if (clock instanceof Promise) void clock.then(begin);
+    else begin(clock);
+    return () => {
+      live = false;
+      run?.stop();
+    };
+  }, [plan]);
 
   useEffect(() => {
     const el = numberRef.current;
@@ -119,11 +110,7 @@ export function CountdownOverlay({ bpm, onComplete, onCancel }: CountdownOverlay
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  const toggleClick = () => {
-    const next = !clickOn;
-    setClickOn(next);
-    writeClickSetting(next);
-  };
+  const toggleClick = () => setPracticeSetting('click', !clickOn);
 
   const label = t('player.countIn', 'Count-in');
   return createPortal(
@@ -149,8 +136,13 @@ export function CountdownOverlay({ bpm, onComplete, onCancel }: CountdownOverlay
       <p className="sr-only" aria-live="polite" aria-atomic="true">
         {beat}
       </p>
+      {barCount > 1 && (
+        <p className="text-sm font-semibold text-muted-foreground tabular-nums" data-testid="countdown-bar">
+          {t('practice.countInBar', 'Bar {{bar}} of {{bars}}', { bar, bars: barCount })}
+        </p>
+      )}
       <div className="flex gap-3" aria-hidden>
-        {Array.from({ length: COUNT_IN_BEATS }, (_, i) => (
+        {Array.from({ length: beats }, (_, i) => (
           <span
             key={i}
             className={cn(

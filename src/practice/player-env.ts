@@ -13,6 +13,11 @@ export interface PlayerAudio {
   volume: number;
   preload: string;
   autoplay: boolean;
+  /** Practice tempo; the pitch is kept where the browser knows how. */
+  playbackRate?: number;
+  defaultPlaybackRate?: number;
+  preservesPitch?: boolean;
+  webkitPreservesPitch?: boolean;
   play(): Promise<void> | void;
   pause(): void;
   load(): void;

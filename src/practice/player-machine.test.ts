@@ -106,7 +106,8 @@ function setup(opts: { autoPlay?: boolean; src?: string; standby?: FakeAudio } =
   m.setCallbacks({ ...cb, title: 'Song' });
   m.setAutoPlay(opts.autoPlay ?? false);
   m.setSource(opts.src ?? 'https://media.test/a.mp3');
-  return { audio, m, logs, published, handlers, cb, warm };
+  const emitTime = () => audio.emit('timeupdate');
+  return { audio, m, logs, published, handlers, cb, warm, emitTime };
 }
 
 /** Play/pause, run the countdown to its end and let the start attempt settle. */
@@ -122,11 +123,9 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('starting playback', () => {
-  it('counts in and then starts at 0:00, even when the seek bar was moved before', async () => {
+  it('counts in and then starts at 0:00', async () => {
     const t = setup();
     t.audio.becomeReady();
-    t.m.seek(80);
-    expect(t.audio.currentTime).toBe(80);
 
     t.m.toggle();
     expect(t.m.countingDown).toBe(true);
@@ -147,6 +146,29 @@ describe('starting playback', () => {
       '[countdown] start ts=1000 currentTime=0',
       '[countdown] end ts=1000 currentTime=0 about-to-play',
     ]);
+  });
+
+  it('keeps a seek made before the first Play: counts in and starts there, Restart goes back to 0:00', async () => {
+    const t = setup();
+    t.audio.becomeReady();
+    t.m.seek(40);
+    t.m.toggle();
+    expect(t.m.countingDown).toBe(true);
+    t.audio.becomeReady(); // reloaded for the start, the element came back at 0:00
+    expect(t.audio.currentTime).toBe(40);
+    t.audio.currentTime = 3; // a stale position reported after reloading
+    t.m.completeCountdown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audio.paused).toBe(false);
+    expect(t.audio.currentTime).toBe(40);
+
+    t.m.toggle();
+    t.m.restart();
+    t.m.toggle();
+    expect(t.m.countingDown).toBe(true);
+    t.m.completeCountdown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audio.currentTime).toBe(0);
   });
 
   it('resumes at once after a pause later in the track, but counts in again after Restart', async () => {
@@ -377,6 +399,89 @@ describe('medley', () => {
     t.m.setAutoPlay(true);
     t.audio.becomeReady();
     expect(t.m.countingDown).toBe(true);
+  });
+});
+
+describe('practice: tempo, loops and how starts are counted in', () => {
+  it('plays at the chosen tempo with the pitch kept, also after the source loads again', () => {
+    const t = setup();
+    t.m.setTempo(0.75);
+    const a: PlayerAudio = t.audio;
+    expect([a.playbackRate, a.defaultPlaybackRate, a.preservesPitch, a.webkitPreservesPitch]).toEqual([
+      0.75,
+      0.75,
+      true,
+      true,
+    ]);
+    a.playbackRate = 1; // what loading again does to the rate: the default rate brings it back
+    t.m.setSource('https://media.test/b.mp3');
+    expect(a.playbackRate).toBe(0.75);
+  });
+
+  it('returns to A at the end of an A–B loop and counts in before the next pass', async () => {
+    const t = setup();
+    t.audio.becomeReady();
+    t.m.setLoop({ a: 30, b: 40 });
+    expect(t.audio.currentTime).toBe(30); // set while paused: the next start is A
+    t.m.toggle();
+    t.audio.becomeReady();
+    t.m.completeCountdown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audio.currentTime).toBe(30);
+
+    t.audio.currentTime = 39.9;
+    t.m.tick();
+    expect(t.m.countingDown).toBe(false);
+    t.audio.currentTime = 40.02;
+    t.m.tick();
+    expect(t.m.loopPasses).toBe(1);
+    expect(t.m.countingDown).toBe(true);
+    expect(t.audio.paused).toBe(true);
+    expect(t.audio.currentTime).toBe(30);
+    expect(t.cb.onPlayRequested).toHaveBeenCalledTimes(1); // a pass is not a new start for the page
+    t.m.completeCountdown();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audio.paused).toBe(false);
+    expect(t.audio.currentTime).toBe(30);
+  });
+
+  it('without the loop count-in jumps straight back to A; a seek past B is not a pass', async () => {
+    const t = setup();
+    t.m.setPracticeOptions({ countInBars: 1, countInOnResume: false, loopCountIn: false });
+    await startFromButton(t);
+    t.m.setLoop({ a: 10, b: 20 });
+    t.audio.currentTime = 19.8;
+    t.emitTime();
+    t.audio.currentTime = 20.1;
+    t.emitTime();
+    expect([t.m.countingDown, t.audio.paused, t.audio.currentTime]).toEqual([false, false, 10]);
+    t.m.seek(25);
+    t.audio.currentTime = 25.3;
+    t.emitTime();
+    expect(t.audio.currentTime).toBe(25.3);
+  });
+
+  it.each([
+    ['no count-in: Play starts at once', { countInBars: 0, countInOnResume: false }, 'first', false],
+    ['count in on resume', { countInBars: 1, countInOnResume: true }, 'resume', true],
+    ['resume without count-in', { countInBars: 2, countInOnResume: false }, 'resume', false],
+  ] as const)('%s', async (_name, opts, when, counts) => {
+    const t = setup();
+    t.m.setPracticeOptions({ ...opts, loopCountIn: true });
+    t.audio.becomeReady();
+    if (when === 'resume') {
+      t.m.setPracticeOptions({ countInBars: 1, countInOnResume: false, loopCountIn: true });
+      await startFromButton(t);
+      t.m.setPracticeOptions({ ...opts, loopCountIn: true });
+      t.audio.currentTime = 80;
+      t.m.toggle();
+    }
+    t.m.toggle();
+    expect(t.m.countingDown).toBe(counts);
+    if (when === 'first') t.audio.becomeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.audio.paused).toBe(counts);
+    expect(t.audio.currentTime).toBe(when === 'resume' ? 80 : 0);
   });
 });
 

@@ -22,6 +22,7 @@ import {
   type PlayerAudio,
   type PlayerEnv,
 } from './player-env';
+import { passedLoopEnd, type Loop } from './loop';
 import { unwireMediaSession, wireMediaSession } from './player-media-session';
 import { startWhenReady } from './player-start';
 
@@ -44,6 +45,14 @@ export interface PlayerView {
   position: number;
   duration: number;
   countingDown: boolean;
+  loop: Loop | null;
+}
+
+/** How starts are counted in; the tempo and loop travel separately. */
+export interface PracticeOptions {
+  countInBars: number;
+  countInOnResume: boolean;
+  loopCountIn: boolean;
 }
 
 export class PlayerMachine {
@@ -56,6 +65,14 @@ export class PlayerMachine {
   generation = 0;
   autoplayHandledSrc: string | null = null;
 
+  /** Where the next counted-in start begins: 0:00, or where the musician moved to before playing. */
+  cue = 0;
+  rate = 1;
+  loop: Loop | null = null;
+  /** Passes of the loop played through to its end. */
+  loopPasses = 0;
+  private lastPos = 0;
+  private options: PracticeOptions = { countInBars: 1, countInOnResume: false, loopCountIn: true };
   /** Bumped by every countdown, so start attempts of an earlier countdown stop as well. */
   private startToken = 0;
   private src = '';
@@ -110,6 +127,7 @@ export class PlayerMachine {
       position: this.position,
       duration: this.duration,
       countingDown: this.countingDown,
+      loop: this.loop,
     };
   }
 
@@ -148,6 +166,9 @@ export class PlayerMachine {
     this.countingDown = false;
     this.position = 0;
     this.duration = 0;
+    this.cue = 0;
+    this.lastPos = 0;
+    this.loop = null;
     this.env.publish({ playing: false, currentTime: 0, duration: 0, countingDown: false });
 
     this.src = src;
@@ -161,6 +182,7 @@ export class PlayerMachine {
       a.src = src;
       a.load();
     });
+    this.applyRate(a);
     this.changed();
     this.runAutoplay();
   }
@@ -187,10 +209,42 @@ export class PlayerMachine {
     if (!s || !src) return;
     quietly(() => {
       s.autoplay = false;
+      s.defaultPlaybackRate = 1;
       s.preload = 'auto';
       s.src = src;
       s.load();
     });
+  }
+
+  /** The practice tempo, 1 = as recorded; the pitch stays. */
+  setTempo(rate: number) {
+    this.rate = rate;
+    this.applyRate(this.active);
+  }
+
+  setPracticeOptions(options: PracticeOptions) {
+    this.options = options;
+  }
+
+  /** A loop to play over and over (none: play on). Set while paused, the next start is its A. */
+  setLoop(loop: Loop | null) {
+    this.loop = loop;
+    this.loopPasses = 0;
+    if (loop && !this.playing && !this.countingDown) this.seek(loop.a);
+    this.changed();
+  }
+
+  /**
+   * Called every animation frame while playing: the position at frame rate for the sheet and the
+   * loop (the audio's own time reports come only about four times a second).
+   */
+  tick() {
+    if (!this.playing || this.countingDown || this.disposed) return;
+    const t = this.audio.currentTime;
+    const shown = Math.floor(this.position * 4) !== Math.floor(t * 4);
+    this.position = t;
+    this.env.publish({ currentTime: t });
+    if (!this.followLoop() && shown) this.changed();
   }
 
   // ---- controls ----
@@ -209,7 +263,9 @@ export class PlayerMachine {
         quietly(() => (a.currentTime = 0));
         this.resume();
       } else if (this.started && a.currentTime > 0) {
-        this.resume();
+        if (!this.options.countInOnResume) return this.resume();
+        this.cue = a.currentTime;
+        this.beginCountdown();
       } else {
         this.prime();
         this.beginCountdown();
@@ -225,17 +281,21 @@ export class PlayerMachine {
     const a = this.audio;
     const target = Math.min(Math.max(a.currentTime + delta, 0), this.duration);
     quietly(() => (a.currentTime = target));
+    this.cue = this.lastPos = target;
   }
 
   restart() {
     quietly(() => (this.audio.currentTime = 0));
+    this.cue = this.lastPos = 0;
     this.position = 0;
     this.env.publish({ currentTime: 0 });
     this.changed();
   }
 
+  /** Kept as the place to start from when it comes before the first Play (or after Restart). */
   seek(t: number) {
     quietly(() => (this.audio.currentTime = t));
+    this.cue = this.lastPos = t;
     this.position = t;
     this.changed();
   }
@@ -315,14 +375,19 @@ export class PlayerMachine {
     quietly(() => a.load());
   }
 
-  private beginCountdown() {
+  /** `loopPass`: the count-in before another pass of a loop, not a start the page should react to. */
+  private beginCountdown(loopPass = false) {
     this.startToken++;
     this.timers.clear();
     this.startListeners.drop();
     quietly(() => this.audio.pause());
     this.rewindIfKnown();
     this.env.log(`[countdown] start ts=${this.env.now()} currentTime=${this.audio.currentTime}`);
-    this.cb.onPlayRequested?.();
+    if (!loopPass) this.cb.onPlayRequested?.();
+    if (this.options.countInBars <= 0) {
+      this.startAfterCountdown();
+      return;
+    }
     this.countingDown = true;
     this.env.publish({ countingDown: true });
     this.changed();
@@ -345,7 +410,8 @@ export class PlayerMachine {
     this.playPermitted = true;
     quietly(() => (a.muted = false));
     quietly(() => (a.volume = 1));
-    if (a.currentTime > 0) quietly(() => (a.currentTime = 0));
+    if (Math.abs(a.currentTime - this.cue) > 0.01) quietly(() => (a.currentTime = this.cue));
+    this.lastPos = this.cue;
   }
 
   /** Asks the audio to play once it can, retrying refusals, until the source or countdown changes. */
@@ -407,8 +473,39 @@ export class PlayerMachine {
     }
   }
 
+  /** Back to where the next start begins (0:00 unless the musician chose a place). */
   private rewindIfKnown() {
-    if (this.audio.readyState >= HAVE_METADATA) quietly(() => (this.audio.currentTime = 0));
+    if (this.audio.readyState >= HAVE_METADATA) quietly(() => (this.audio.currentTime = this.cue));
+  }
+
+  private applyRate(a: PlayerAudio) {
+    const rate = this.rate;
+    quietly(() => {
+      a.preservesPitch = true;
+      a.webkitPreservesPitch = true;
+      a.defaultPlaybackRate = rate;
+      a.playbackRate = rate;
+    });
+  }
+
+  /** The end of the loop was passed: back to A, counted in when the musician wants that. */
+  private followLoop(): boolean {
+    const now = this.audio.currentTime;
+    const before = this.lastPos;
+    this.lastPos = now;
+    const loop = this.loop;
+    if (!loop || !this.playing || this.countingDown || !passedLoopEnd(before, now, loop)) return false;
+    this.loopPasses++;
+    this.cue = this.lastPos = this.position = loop.a;
+    this.env.publish({ currentTime: loop.a });
+    if (this.options.loopCountIn && this.options.countInBars > 0) {
+      this.playing = false;
+      this.beginCountdown(true);
+    } else {
+      quietly(() => (this.audio.currentTime = loop.a));
+      this.changed();
+    }
+    return true;
   }
 
   private updateMediaSession() {
@@ -450,7 +547,8 @@ export class PlayerMachine {
     this.autoplayHandledSrc = src;
     this.started = false;
     this.countingDown = false;
-    this.position = 0;
+    this.position = this.cue = this.lastPos = 0;
+    this.loop = null;
     this.duration = Number.isFinite(next.duration) ? next.duration : 0;
     this.playing = true;
     this.env.publish({ currentTime: 0, duration: this.duration, countingDown: false });
@@ -477,12 +575,14 @@ export class PlayerMachine {
       () => {
         this.position = this.audio.currentTime;
         this.env.publish({ currentTime: this.position });
-        this.changed();
+        if (!this.followLoop()) this.changed();
       },
     ],
     [
       'loadedmetadata',
       () => {
+        // Loading again (before a start) lands on 0:00: back to where the musician chose.
+        if (!this.started && this.cue > 0) quietly(() => (this.audio.currentTime = this.cue));
         const d = this.audio.duration;
         this.duration = Number.isFinite(d) ? d : 0;
         this.env.publish({ duration: this.duration });
