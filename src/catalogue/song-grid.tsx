@@ -15,8 +15,8 @@ export interface SongGridProps {
 
 // Lists this short are drawn whole: no measuring, and a full-page picture shows every card.
 const DRAW_ALL_UP_TO = 30;
-// While the grid of long lists loads, the first cards of one are drawn as they are.
-const DRAWN_WHILE_LOADING = 48;
+// While the grid of long lists loads (a moment, once), the first two rows of a wide screen are drawn.
+const DRAWN_WHILE_LOADING = 12;
 
 const VirtualSongGrid = lazy(() => import('./virtual-song-grid'));
 
