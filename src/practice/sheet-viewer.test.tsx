@@ -38,6 +38,11 @@ vi.mock('./pdf-renderer', () => ({
 }));
 
 const { default: SheetViewer } = await import('./sheet-viewer');
+const { parseMetre } = await import('./bar-timeline');
+const { darkSheetMatrix } = await import('./dark-sheet');
+type Rgb = [number, number, number];
+const { publishPlayerStatus } = await import('./player-status');
+const { reloadPracticeSettings } = await import('./practice-settings');
 
 function show(props: { fullscreen?: boolean } = {}) {
   const onFullscreenChange = vi.fn();
@@ -207,7 +212,84 @@ describe('sheet viewer', () => {
   });
 });
 
+describe('the sheet following the audio', () => {
+  // 120 BPM in 4/4 from 0:00: two seconds a bar, eight bars a page, so page 1 ends at 0:16
+  const follow = { bpm: 120, metre: parseMetre('4/4'), offset: 0, measuresPerPage: [8, 8, 8] };
+  const at = (currentTime: number) => act(() => publishPlayerStatus({ currentTime }));
+
+  beforeEach(() => {
+    localStorage.clear();
+    reloadPracticeSettings();
+    at(0);
+  });
+
+  function showFollowing() {
+    render(
+      <MemoryRouter>
+        <SheetViewer url="blob:sheet" title="Song" fullscreen follow={follow} onFullscreenChange={vi.fn()} />
+      </MemoryRouter>,
+    );
+  }
+
+  it('turns to page 2 one beat before 0:16, not before, and back on a seek', async () => {
+    showFollowing();
+    await loaded();
+    at(15.49);
+    expect(counter()).toBe('1 / 3');
+    at(15.5);
+    expect(counter()).toBe('2 / 3');
+    expect(pdf.rendered.at(-1)?.page).toBe(2);
+    at(3);
+    expect(counter()).toBe('1 / 3');
+  });
+
+  it('keeps a page turned by hand until the next turn point', async () => {
+    showFollowing();
+    await loaded();
+    at(3);
+    press('PageDown');
+    press('PageDown');
+    expect(counter()).toBe('3 / 3');
+    at(10);
+    expect(counter()).toBe('3 / 3');
+    at(15.5);
+    expect(counter()).toBe('2 / 3');
+  });
+
+  it('stays put once following is switched off, and remembers that', async () => {
+    showFollowing();
+    await loaded();
+    const toggle = screen.getByRole('button', { name: 'Follow the audio' });
+    expect(toggle).toHaveAttribute('aria-pressed', 'true');
+    fireEvent.click(toggle);
+    at(20);
+    expect(counter()).toBe('1 / 3');
+    expect(JSON.parse(localStorage.getItem('tavrin.practice')!).follow).toBe(false);
+  });
+});
+
 describe('sheet rules', () => {
+  it('draws a dark sheet by lightness: paper becomes the background, ink the foreground, greys in between', () => {
+    const bg: Rgb = [11, 31, 31];
+    const fg: Rgb = [242, 237, 227];
+    const m = darkSheetMatrix(bg, fg).split(' ').map(Number);
+    const apply = (px: Rgb) =>
+      [0, 1, 2].map((r) =>
+        Math.round(
+          255 * (m.slice(r * 5, r * 5 + 3).reduce((s, w, i) => s + (w * px[i]) / 255, 0) + m[r * 5 + 4]),
+        ),
+      );
+    expect(apply([255, 255, 255])).toEqual(bg);
+    expect(apply([0, 0, 0])).toEqual(fg);
+    const grey = apply([128, 128, 128]);
+    grey.forEach((v, i) => expect(v).toBeGreaterThan(bg[i]));
+    grey.forEach((v, i) => expect(v).toBeLessThan(fg[i]));
+    // by lightness, not hue: a red of the same lightness as a grey comes out as that grey does
+    apply([200, 120, 120]).forEach((v, i) =>
+      expect(Math.abs(v - apply([137, 137, 137])[i])).toBeLessThanOrEqual(1),
+    );
+  });
+
   it.each([
     ['unknown area', undefined, undefined, true, undefined],
     ['outside full screen', 1200, 800, false, 1184],

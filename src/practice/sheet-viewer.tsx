@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useRef,
   useState,
@@ -9,10 +10,25 @@ import {
 } from 'react';
 import { Link } from 'react-router';
 import { useTranslation } from 'react-i18next';
-import { ArrowLeft, ChevronLeft, ChevronRight, Maximize2, Minimize2, ZoomIn, ZoomOut } from 'lucide-react';
+import {
+  ArrowLeft,
+  AudioLines,
+  BookOpen,
+  ChevronLeft,
+  ChevronRight,
+  Maximize2,
+  Minimize2,
+  Moon,
+  ZoomIn,
+  ZoomOut,
+} from 'lucide-react';
 import { useOnlineStatus } from '../core/online-status';
 import { cn } from '../ui/cn';
+import type { Timeline } from './bar-timeline';
+import { useDarkSheetMatrix, useDarkTheme, useWideLandscape } from './dark-sheet';
 import { focusedByKeyboard, watchFocusOrigin } from './focus-origin';
+import { setPracticeSetting, usePracticeSettings } from './practice-settings';
+import { publishShownPage, useFollowedPage } from './sheet-follow';
 import { loadPdf, type LoadedPdf } from './pdf-renderer';
 import { clampPage, pageWidth, sheetGesture, sheetKeyAction, zoomIn, zoomOut } from './sheet-rules';
 
@@ -25,6 +41,8 @@ export interface SheetViewerProps {
   onFullscreenChange?: (on: boolean) => void;
   backToPlaylistHref?: string;
   backToPlaylistLabel?: string;
+  /** Bars and pages of the track: with them the sheet can turn with the audio. */
+  follow?: Timeline | null;
 }
 
 type LoadState = { kind: 'loading' } | { kind: 'ready'; doc: LoadedPdf } | { kind: 'error' };
@@ -60,6 +78,7 @@ export default function SheetViewer({
   onFullscreenChange,
   backToPlaylistHref,
   backToPlaylistLabel,
+  follow,
 }: SheetViewerProps) {
   const { t } = useTranslation();
   const online = useOnlineStatus();
@@ -73,6 +92,15 @@ export default function SheetViewer({
 
   const areaRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const secondRef = useRef<HTMLCanvasElement>(null);
+  const settings = usePracticeSettings();
+  const canFollow = !!follow?.measuresPerPage?.length;
+  const following = canFollow && settings.follow;
+  const darkTheme = useDarkTheme();
+  const darkMatrix = useDarkSheetMatrix(darkTheme && settings.darkSheet);
+  const wide = useWideLandscape();
+  const twoUp = wide && settings.twoPages;
+  const filterId = `dark-sheet-${useId().replace(/[^\w-]/g, '')}`;
   const rootRef = useRef<HTMLDivElement>(null);
   const gesture = useRef<{ id: number; x: number; y: number; at: number; left: number } | null>(null);
 
@@ -152,7 +180,24 @@ export default function SheetViewer({
     return () => ro.disconnect();
   }, [fs]);
 
-  const width = pageWidth(area.w, area.h, fs);
+  const width = pageWidth(twoUp && area.w ? (area.w + 8) / 2 : area.w, area.h, fs);
+  const second = twoUp && page + 1 <= pageCount ? page + 1 : null;
+
+  // Following the audio: each turn point crossed shows its page; a page turned by hand in between
+  // stays until the next turn point (or a seek to another page).
+  const followed = useFollowedPage(following ? follow! : null, settings.turnLeadBeats);
+  useEffect(() => {
+    if (followed !== null && pageCount > 0) setPage(clampPage(followed, pageCount));
+  }, [followed, pageCount]);
+
+  useEffect(() => publishShownPage(page), [page]);
+  useEffect(() => () => publishShownPage(null), []);
+
+  useEffect(() => {
+    if (load.kind !== 'ready' || !secondRef.current || second === null) return;
+    const job = load.doc.render(second, secondRef.current, width, zoom);
+    return () => job.cancel();
+  }, [load, second, width, zoom]);
 
   useEffect(() => {
     if (load.kind !== 'ready' || !canvasRef.current) return;
@@ -262,7 +307,7 @@ export default function SheetViewer({
             className="min-w-14 px-1 text-center text-sm font-semibold tabular-nums"
             data-testid="sheet-page-counter"
           >
-            {page} / {pageCount || '—'}
+            {second ? `${page}–${second}` : page} / {pageCount || '—'}
           </span>
           <button
             type="button"
@@ -284,6 +329,42 @@ export default function SheetViewer({
           </p>
         )}
         <div className="flex items-center gap-0.5">
+          {canFollow && (
+            <button
+              type="button"
+              className={cn(toolButton, following && 'bg-primary/15 text-primary')}
+              onClick={() => setPracticeSetting('follow', !settings.follow)}
+              aria-pressed={following}
+              aria-label={t('practice.follow', 'Follow the audio')}
+              title={t('practice.follow', 'Follow the audio')}
+            >
+              <AudioLines className="size-5" aria-hidden />
+            </button>
+          )}
+          {darkTheme && (
+            <button
+              type="button"
+              className={cn(toolButton, settings.darkSheet && 'bg-primary/15 text-primary')}
+              onClick={() => setPracticeSetting('darkSheet', !settings.darkSheet)}
+              aria-pressed={settings.darkSheet}
+              aria-label={t('practice.darkSheet', 'Dark sheet')}
+              title={t('practice.darkSheet', 'Dark sheet')}
+            >
+              <Moon className="size-5" aria-hidden />
+            </button>
+          )}
+          {wide && (
+            <button
+              type="button"
+              className={cn(toolButton, twoUp && 'bg-primary/15 text-primary')}
+              onClick={() => setPracticeSetting('twoPages', !settings.twoPages)}
+              aria-pressed={twoUp}
+              aria-label={t('practice.twoPages', 'Two pages')}
+              title={t('practice.twoPages', 'Two pages')}
+            >
+              <BookOpen className="size-5" aria-hidden />
+            </button>
+          )}
           <button
             type="button"
             className={toolButton}
@@ -365,12 +446,32 @@ export default function SheetViewer({
             </div>
           )}
           {load.kind === 'ready' && (
-            <canvas
-              ref={canvasRef}
-              className="m-auto block rounded-sm bg-white shadow-[0_8px_30px_rgba(0,0,0,0.25)]"
-              aria-label={title ? `${title} — ${page} / ${pageCount}` : undefined}
-              role="img"
-            />
+            <div className="m-auto flex gap-2" data-dark-sheet={darkMatrix ? '' : undefined}>
+              {darkMatrix && (
+                <svg aria-hidden className="absolute size-0">
+                  <filter id={filterId} colorInterpolationFilters="sRGB">
+                    <feColorMatrix type="matrix" values={darkMatrix} />
+                  </filter>
+                </svg>
+              )}
+              <canvas
+                ref={canvasRef}
+                className="block rounded-sm bg-white shadow-[0_8px_30px_rgba(0,0,0,0.25)]"
+                style={darkMatrix ? { filter: `url(#${filterId})` } : undefined}
+                aria-label={title ? `${title} — ${page} / ${pageCount}` : undefined}
+                role="img"
+              />
+              {second !== null && (
+                <canvas
+                  ref={secondRef}
+                  data-second-page={second}
+                  className="block rounded-sm bg-white shadow-[0_8px_30px_rgba(0,0,0,0.25)]"
+                  style={darkMatrix ? { filter: `url(#${filterId})` } : undefined}
+                  aria-label={title ? `${title} — ${second} / ${pageCount}` : undefined}
+                  role="img"
+                />
+              )}
+            </div>
           )}
         </div>
       </div>

@@ -14,11 +14,14 @@ export interface PageSong {
   composer: { name: string } | null;
   category: { name_en: string | null; name_es: string | null; name_pt: string | null } | null;
   files: Pick<SongFile, 'kind' | 'source_url' | 'provider' | 'variant_id'>[];
-  variants: Pick<SongVariant, 'id' | 'key_signature' | 'is_default' | 'sort_order'>[];
+  variants: (Pick<SongVariant, 'id' | 'key_signature' | 'is_default' | 'sort_order'> &
+    Partial<Pick<SongVariant, 'audio_offset_seconds'>>)[];
   key_signature: string | null;
   bpm: number | null;
   difficulty: string | null;
   measures_per_page: number[] | null;
+  /** The metre; none: 4/4. */
+  time_signature?: string | null;
   description_en?: string | null;
   description_es?: string | null;
   description_pt?: string | null;

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ArrowLeft, FileMusic } from 'lucide-react';
@@ -12,7 +12,7 @@ import { usePlaylistPlayback } from '../playlists/playlist-playback';
 import { Skeleton } from '../ui/skeleton';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs';
 import { useSongPageHead } from './document-head';
-import { PracticePlayer } from './practice-player';
+import { PracticePlayer, songTimeline } from './practice-player';
 import SheetViewer from './sheet-viewer';
 import {
   OfflineNotice,
@@ -73,6 +73,13 @@ export default function SongPage() {
     setParams(next, { replace: true });
     setFullscreen(false);
   };
+
+  // Bars and pages of this key's audio, for the player's bar count and the sheet's turns.
+  const timeline = useMemo(
+    () =>
+      songTimeline(song?.bpm, song?.time_signature, song?.measures_per_page, selected?.audio_offset_seconds),
+    [song?.bpm, song?.time_signature, song?.measures_per_page, selected?.audio_offset_seconds],
+  );
 
   useSongPageHead(song, { slug, artist, description, displayedKey, categoryName });
 
@@ -150,6 +157,7 @@ export default function SongPage() {
                       onFullscreenChange={setFullscreen}
                       backToPlaylistHref={backHref}
                       backToPlaylistLabel={backLabel}
+                      follow={timeline}
                     />
                   </SignInGate>
                 ) : (
@@ -165,6 +173,10 @@ export default function SongPage() {
                   src={data.playerSrc}
                   title={song.title}
                   bpm={song.bpm}
+                  songId={song.id || slug}
+                  timeSignature={song.time_signature}
+                  measuresPerPage={song.measures_per_page}
+                  audioOffset={selected?.audio_offset_seconds}
                   autoPlay={autoplay && !query.isPlaceholderData && !localPending}
                   medley={playback.medley}
                   upcomingSrc={upcomingSrc}
