@@ -11,6 +11,7 @@ import type { Db } from './db/connection.ts';
 import { requestScope } from './db/request-scope.ts';
 import type { Settings } from './settings.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { sharedRateLimitStore } from './http/rate-limit-store.ts';
 import { identityPlugin } from './http/identity.ts';
 import { restRoutes } from './rest/routes.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -126,7 +127,12 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     customTypes: /^(text\/|application\/(json|javascript|xml|manifest\+json)|image\/svg\+xml)/,
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
-  await app.register(rateLimit, { global: false });
+  // On PostgreSQL the counts are shared by every instance on the database; the embedded database
+  // has one server, which counts in its own memory.
+  await app.register(rateLimit, {
+    global: false,
+    ...(ctx.db.engine === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
+  });
   await app.register(identityPlugin, { jwtSecret: settings.jwtSecret });
 
   app.get('/health', async (_req, reply) => {

@@ -111,13 +111,15 @@ export async function restRoutes(app: FastifyInstance) {
   const schema = await loadSchema(db);
   app.addHook('onRequest', requireApiKey(settings.publicKey));
   // Generous for the app (a screen makes a handful of reads), tight enough that one client cannot
-  // keep the database busy for everyone. Counted per instance.
+  // keep the database busy for everyone. Counted for all instances together on PostgreSQL.
   if (settings.restRateLimit > 0) {
     app.addHook(
       'onRequest',
       app.rateLimit({
         max: settings.restRateLimit,
         timeWindow: 60_000,
+        // The counter's name in the shared store (a hook has no route to name it by).
+        ...({ storeKey: 'rest' } as object),
         errorResponseBuilder: (_req, ctx) =>
           new ApiError(
             429,
