@@ -127,16 +127,29 @@ describe.runIf(ENGINES.includes('pglite'))('the embedded engine', () => {
 
   it('answers identical reads that waited together with one run, and keeps other callers and reads apart', async () => {
     const busy = await occupy(s.db);
-    const read = (settings: Record<string, string>, text = 'SELECT clock_timestamp()::text AS t') =>
+    const read = (settings: Record<string, string>, text = 'SELECT random()::text AS t') =>
       s.db.single<{ t: string }>({ text }, { readOnly: true, settings });
     const alike = Array.from({ length: 5 }, () => read(anonRead));
     const otherCaller = read({ role: 'anon', 'request.user_id': 'someone' });
-    const otherRead = read(anonRead, 'SELECT clock_timestamp()::text AS t, 1 AS other');
+    const otherRead = read(anonRead, 'SELECT random()::text AS t, 1 AS other');
     await busy.release();
+    // Each run draws its own random number: callers given the same one shared a run.
     const times = (await Promise.all(alike)).map((r) => r.rows[0].t);
     expect(new Set(times).size).toBe(1);
     expect((await otherCaller).rows[0].t).not.toBe(times[0]);
     expect((await otherRead).rows[0].t).not.toBe(times[0]);
+  });
+
+  it('holds a read back while the same read runs, then runs it once for all who asked meanwhile', async () => {
+    const text = 'SELECT random()::text AS t FROM pg_sleep(0.2)';
+    const read = () => s.db.single<{ t: string }>({ text }, { readOnly: true, settings: anonRead });
+    const first = read();
+    await sleep(50);
+    const later = Array.from({ length: 4 }, read);
+    const t1 = (await first).rows[0].t;
+    const times = (await Promise.all(later)).map((r) => r.rows[0].t);
+    expect(new Set(times).size).toBe(1);
+    expect(times[0]).not.toBe(t1);
   });
 });
 

@@ -52,6 +52,8 @@ export class WorkQueue {
   private readonly sharable = new Map<string, Job>();
   private running = 0;
   private alone = false;
+  /** Keys of the shared reads running now. */
+  private readonly runningKeys = new Set<string>();
   private idle: (() => void)[] = [];
 
   constructor(
@@ -114,11 +116,25 @@ export class WorkQueue {
   }
 
   private pump() {
-    while (!this.alone && this.waiting.length > 0) {
-      const head = this.waiting[0];
-      if (head.exclusive ? this.running > 0 : this.running >= this.slots) break;
-      this.waiting.shift();
-      this.start(head);
+    // First come first served, except that a read waits while the same read runs: it then runs
+    // once for everyone who asked meanwhile, instead of as many times back to back.
+    for (let i = 0; i < this.waiting.length && !this.alone;) {
+      const job = this.waiting[i];
+      if (job.exclusive) {
+        // Nothing overtakes a transaction: it starts once all before it are done.
+        if (i === 0 && this.running === 0) {
+          this.waiting.shift();
+          this.start(job);
+        }
+        return;
+      }
+      if (this.running >= this.slots) return;
+      if (job.key !== undefined && this.runningKeys.has(job.key)) {
+        i++;
+        continue;
+      }
+      this.waiting.splice(i, 1);
+      this.start(job);
     }
   }
 
@@ -129,9 +145,19 @@ export class WorkQueue {
     for (const w of waiters) w.detach();
     this.running++;
     this.alone = job.exclusive;
+    if (job.key !== undefined) this.runningKeys.add(job.key);
+    const done = () => {
+      if (job.key !== undefined) this.runningKeys.delete(job.key);
+    };
     void job.fn().then(
-      (value) => this.finish(waiters, (w) => w.resolve(value)),
-      (error: unknown) => this.finish(waiters, (w) => w.reject(error)),
+      (value) => {
+        done();
+        this.finish(waiters, (w) => w.resolve(value));
+      },
+      (error: unknown) => {
+        done();
+        this.finish(waiters, (w) => w.reject(error));
+      },
     );
   }
 
