@@ -92,6 +92,15 @@ async function keystroke(browser: Browser, app: RunningApp) {
   const page = await context.newPage();
   await page.goto(app.baseUrl + '/');
   await page.locator(CARD).first().waitFor();
+  // Keystrokes over the whole catalogue: the page reads it once the search field is reached for.
+  const whole = page
+    .waitForResponse((r) => /\/rest\/v1\/songs\?/.test(r.url()) && !r.url().includes('limit='), {
+      timeout: 30_000,
+    })
+    .then((r) => r.finished())
+    .catch(() => undefined);
+  await page.locator('input[type="search"]').focus();
+  await whole;
   await page.waitForTimeout(1000);
   const ours = await typeAndMeasure(page, 'input[type="search"]');
 
