@@ -110,8 +110,9 @@ export async function benchData(engine: BenchEngine, env: Record<string, string>
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       const baseUrl = `http://127.0.0.1:${port}`;
       for (const started = Date.now(); ;) {
-        const ok = await fetch(`${baseUrl}/health`)
-          .then((r) => r.ok)
+        // Alive is not enough: ready once the database is open and migrated.
+        const ok = await fetch(`${baseUrl}/health/ready`)
+          .then(async (r) => r.ok && ((await r.json()) as { ready?: boolean }).ready !== false)
           .catch(() => false);
         if (ok) break;
         if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);

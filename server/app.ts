@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
+import type { Server } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -12,6 +13,7 @@ import { requestScope } from './db/request-scope.ts';
 import type { Settings } from './settings.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { sharedRateLimitStore } from './http/rate-limit-store.ts';
+import { Readiness } from './http/readiness.ts';
 import { identityPlugin } from './http/identity.ts';
 import { restRoutes } from './rest/routes.ts';
 import { authRoutes } from './auth/routes.ts';
@@ -35,6 +37,10 @@ const isOpenMediaPath = (url: string) => /^\/functions\/v1\/drive-(audio|pdf)(\?
 
 export interface BuildOptions {
   logger?: boolean;
+  /** Shared with the process that runs the server: draining makes `/health/ready` answer 503. */
+  readiness?: Readiness;
+  /** A server already listening (it answered while the database started); Fastify takes it over. */
+  server?: Server;
   /** Where log lines go (standard output when unset); tests read them from here. */
   logStream?: { write(line: string): void };
 }
@@ -55,7 +61,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       : false,
     trustProxy: trustProxyOf(settings.trustProxy),
     bodyLimit: 2 * 1024 * 1024,
+    ...(opts.server ? { serverFactory: () => opts.server! } : {}),
   });
+  const readiness = opts.readiness ?? Object.assign(new Readiness(), { phase: 'ready' as const });
   app.decorate('ctx', ctx);
   installErrorHandler(app);
   // Database work of a request whose client has left is dropped before it runs.
@@ -146,6 +154,30 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         message: 'The database is not available right now.',
       });
     }
+  });
+
+  // For a load balancer: 503 while the instance drains before stopping, or cannot reach the database.
+  app.get('/health/ready', async (_req, reply) => {
+    if (readiness.phase !== 'ready') {
+      return reply
+        .status(503)
+        .send({ ok: false, code: 'shutting_down', message: 'This server is shutting down.' });
+    }
+    try {
+      await ctx.db.query('SELECT 1');
+      return { ok: true };
+    } catch {
+      return reply.status(503).send({
+        ok: false,
+        code: 'database_unavailable',
+        message: 'The database is not available right now.',
+      });
+    }
+  });
+  // While draining, each connection closes after its answer, so clients open their next one
+  // elsewhere.
+  app.addHook('onSend', async (_req, reply) => {
+    if (readiness.phase === 'draining') reply.header('connection', 'close');
   });
 
   await app.register(restRoutes, { prefix: '/rest/v1' });

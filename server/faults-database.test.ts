@@ -46,6 +46,7 @@ describe.runIf(ENGINES.includes('postgres'))('the PostgreSQL database going away
   // A read, a write, an account and a function call: every area that needs the database.
   const CALLS: [string, () => InjectOptions, number][] = [
     ['health', () => ({ method: 'GET', url: '/health' }), 200],
+    ['readiness', () => ({ method: 'GET', url: '/health/ready' }), 200],
     ['a table read', () => ({ method: 'GET', url: '/rest/v1/songs?select=id', headers: s.anon }), 200],
     [
       'a table write',

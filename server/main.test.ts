@@ -43,15 +43,19 @@ describe('the server process on the embedded database', () => {
     running.push(child);
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const base = `http://127.0.0.1:${port}`;
+    const seen = new Set<string>();
     for (const until = Date.now() + 60_000; ;) {
-      const ok = await fetch(`${base}/health`).then(
-        (r) => r.ok,
-        () => false,
+      const res = await fetch(`${base}/health/ready`).then(
+        async (r) => [r.status, ((await r.json()) as { code?: string }).code ?? 'ok'].join(' '),
+        () => null,
       );
-      if (ok) break;
+      if (res) seen.add(res);
+      if (res === '200 ok') break;
       if (child.exitCode !== null || Date.now() > until) throw new Error('the server did not start');
       await new Promise((r) => setTimeout(r, 100));
     }
+    // Listening from the first moment, not ready until the database is open and migrated.
+    expect([...seen].filter((s) => s !== '503 starting')).toEqual(['200 ok']);
     return { child, base, exited };
   }
 

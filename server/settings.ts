@@ -51,6 +51,8 @@ export interface Settings {
   restMaxResponseBytes: number;
   /** How long one table read may run on PostgreSQL, in milliseconds; 0 keeps the server's own limit. */
   restReadTimeoutMs: number;
+  /** Seconds a stopping server gives requests in flight to finish before it closes their connections. */
+  shutdownGrace: number;
   logLevel: string;
   /** Which proxies to believe about the client's address (X-Forwarded-For): false, true, a hop count or addresses. */
   trustProxy: boolean | number | string[];
@@ -153,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
       int(env.REST_MAX_RESPONSE_BYTES, 32 * 1024 * 1024, 'REST_MAX_RESPONSE_BYTES'),
     ),
     restReadTimeoutMs: int(env.REST_READ_TIMEOUT_MS, 5000, 'REST_READ_TIMEOUT_MS'),
+    shutdownGrace: int(env.SHUTDOWN_GRACE, 10, 'SHUTDOWN_GRACE'),
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(env.CLIENT_DIR || './dist'),
