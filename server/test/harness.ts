@@ -40,7 +40,7 @@ export interface TestServer {
 }
 
 /** A fresh database of its own on the PostgreSQL server of TEST_DATABASE_URL. */
-async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgresDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = new URL(process.env.TEST_DATABASE_URL!);
   const name = `tavrin_t_${process.pid}_${randomUUID().slice(0, 8)}`;
   const admin = new pg.Client({ connectionString: base.toString() });
