@@ -47,6 +47,7 @@ export default defineConfig({
       '/auth/v1': backend,
       '/functions': backend,
       '/health': backend,
+      '/app-config.js': backend,
     },
   },
 });

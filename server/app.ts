@@ -156,6 +156,19 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     }
   });
 
+  // The app's settings, read by its page before the app starts: one build serves any server.
+  app.get('/app-config.js', async (_req, reply) => {
+    const config = {
+      ...(settings.publicBackendUrl ? { backendUrl: settings.publicBackendUrl } : {}),
+      publicKey: settings.publicKey,
+      siteUrl: settings.siteUrls[0],
+      siteName: settings.siteName,
+      providers: { google: Boolean(settings.googleClientId) },
+    };
+    reply.header('Cache-Control', 'no-cache').type('text/javascript; charset=utf-8');
+    return `window.__TAVRIN_CONFIG__ = ${JSON.stringify(config).replace(/</g, '\\u003c')};\n`;
+  });
+
   // For a load balancer: 503 while the instance drains before stopping, or cannot reach the database.
   app.get('/health/ready', async (_req, reply) => {
     if (readiness.phase !== 'ready') {

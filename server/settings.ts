@@ -12,6 +12,10 @@ export interface Settings {
   /** The public access key clients send as `apikey`. Not a secret. */
   publicKey: string;
   jwtSecret: string;
+  /** The API's address as the app should call it; unset: the address the app was loaded from. */
+  publicBackendUrl: string | null;
+  /** The site's name in page titles and shared links. */
+  siteName: string;
   /** Allowed origins for redirects and CORS; the first is the site's own address. */
   siteUrls: string[];
   smtpUrl: string | null;
@@ -122,6 +126,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: env.DATABASE_URL || null,
     publicKey: env.PUBLIC_KEY || DEFAULT_PUBLIC_KEY,
     jwtSecret: jwtSecretFor(dataDir, env.JWT_SECRET),
+    publicBackendUrl: env.PUBLIC_BACKEND_URL ? env.PUBLIC_BACKEND_URL.replace(/\/+$/, '') : null,
+    siteName: env.SITE_NAME || 'Tavrin',
     siteUrls,
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Tavrin <no-reply@localhost>',

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { runtimeConfig, setting } from '../backend/runtime-config';
 
 export interface PageMeta {
   title: string;
@@ -13,9 +14,10 @@ export interface PageMeta {
 
 /** The site's public base address, without a trailing slash. */
 export function siteBaseUrl(): string {
-  const configured = import.meta.env.VITE_SITE_URL;
-  const base = configured && configured.trim() ? configured.trim() : window.location.origin;
-  return base.replace(/\/+$/, '');
+  return setting(import.meta.env.VITE_SITE_URL, runtimeConfig.siteUrl, window.location.origin).replace(
+    /\/+$/,
+    '',
+  );
 }
 
 /**

@@ -1,10 +1,14 @@
+import { runtimeConfig, setting } from '../backend/runtime-config';
 import { coverArt } from '../catalogue/cover-art';
 import { publicImage, usePageMeta, type PageMeta } from '../core/page-meta';
 import { songHead, type PageSong, type SongHead } from './song-model';
 
-const SITE_URL =
-  import.meta.env.VITE_SITE_URL || (typeof window === 'undefined' ? '' : window.location.origin);
-const SITE_NAME = import.meta.env.VITE_SITE_NAME || 'Tavrin';
+const SITE_URL = setting(
+  import.meta.env.VITE_SITE_URL,
+  runtimeConfig.siteUrl,
+  typeof window === 'undefined' ? '' : window.location.origin,
+);
+const SITE_NAME = setting(import.meta.env.VITE_SITE_NAME, runtimeConfig.siteName, 'Tavrin');
 
 function toPageMeta(head: SongHead): PageMeta {
   return {
