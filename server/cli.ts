@@ -1,9 +1,10 @@
 // `npm run admin -- <command> …`: administration from the command line.
 import { authCommands } from './auth/cli-commands.ts';
 import { driveCommands } from './functions/drive-cli.ts';
+import { backupCommands } from './db-backup.ts';
 import type { CliCommand } from './cli-command.ts';
 
-const commands: Record<string, CliCommand> = { ...authCommands, ...driveCommands };
+const commands: Record<string, CliCommand> = { ...authCommands, ...driveCommands, ...backupCommands };
 
 const [name, ...args] = process.argv.slice(2);
 const command = name ? commands[name] : undefined;
