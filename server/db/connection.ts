@@ -4,8 +4,6 @@ import { connectionLost, Interrupted, pipelineLane, poolLane, type Lane } from '
 import { currentSignal } from './request-scope.ts';
 import { WorkQueue } from './work-queue.ts';
 
-export { statementTimeout } from './lanes.ts';
-
 export interface QueryResult<T> {
   rows: T[];
   rowCount: number;
@@ -57,7 +55,8 @@ export interface DbOptions {
   readTimeoutMs?: number;
 }
 
-export const DEFAULT_READ_TIMEOUT_MS = 5000;
+/** Longest a statement of a read-only transaction may run unless told otherwise. */
+const DEFAULT_READ_TIMEOUT_MS = 5000;
 /** Longest any other statement may run. */
 const WRITE_TIMEOUT_MS = 30_000;
 /** Connections of the PostgreSQL pool (requests beyond them wait their turn). */

@@ -2,6 +2,7 @@
 // private folder. This side owns the data folder's lock, starts the thread, starts it again when it
 // dies or must be stopped in mid-query, and shuts it down cleanly.
 import {
+  copyFileSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -120,7 +121,8 @@ function freshFolderTemplate(): Promise<string | null> {
   template ??= (async () => {
     try {
       const entry = require.resolve('@electric-sql/pglite');
-      const modules = entry.slice(0, entry.lastIndexOf(`${path.sep}node_modules${path.sep}`) + 13);
+      const marker = `${path.sep}node_modules${path.sep}`;
+      const modules = entry.slice(0, entry.lastIndexOf(marker) + marker.length - 1);
       const version = JSON.parse(
         readFileSync(path.join(modules, '@electric-sql', 'pglite', 'package.json'), 'utf8'),
       ).version;
@@ -200,7 +202,12 @@ export async function startEmbedded(dir: string): Promise<EmbeddedEngine> {
   try {
     if (!existsSync(path.join(dir, 'PG_VERSION'))) {
       const from = await freshFolderTemplate();
-      if (from) cpSync(from, dir, { recursive: true });
+      if (from) {
+        // PG_VERSION last: a copy cut short is not taken for a database next time.
+        const version = path.join(from, 'PG_VERSION');
+        cpSync(from, dir, { recursive: true, filter: (src) => src !== version });
+        copyFileSync(version, path.join(dir, 'PG_VERSION'));
+      }
     }
     await launch(null);
   } catch (e) {
