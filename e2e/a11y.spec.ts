@@ -204,13 +204,13 @@ describe('keyboard alone', () => {
       );
       expect(behind, `Tab ${i + 1}`).toBeNull();
     }
-    await tabTo(page, (f) => f.name === 'Next page', 15);
+    await tabTo(page, (f) => f.name === 'Next page');
     await page.keyboard.press('Enter');
     await expect.poll(() => counter.textContent()).toBe('2 / 3');
-    await tabTo(page, (f) => f.name === 'Previous page', 15);
+    await tabTo(page, (f) => f.name === 'Previous page');
     await page.keyboard.press('Enter');
     await expect.poll(() => counter.textContent()).toBe('1 / 3');
-    await tabTo(page, (f) => f.name === 'Exit fullscreen', 15);
+    await tabTo(page, (f) => f.name === 'Exit fullscreen');
     await page.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
     await context.close();
