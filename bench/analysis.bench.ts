@@ -84,7 +84,16 @@ function midiFile(bpm: number, programs: Record<number, number>, notes: NoteEven
 
 // ---- Arrangements ------------------------------------------------------------------------------
 
-type Style = 'ballad-arpeggio' | 'band' | 'waltz' | 'lilt' | 'jig' | 'solo-chords' | 'pop-intro';
+type Style =
+  | 'ballad-arpeggio'
+  | 'band'
+  | 'waltz'
+  | 'lilt'
+  | 'jig'
+  | 'solo-chords'
+  | 'pop-intro'
+  | 'shuffle'
+  | 'arpeggio';
 
 interface Piece {
   name: string;
@@ -97,7 +106,12 @@ interface Piece {
   /** Program of the chord instrument. */
   program: number;
   pickup?: number; // quarter notes before bar 1
+  /** A Dorian tune (minor third, major sixth, a major IV chord) instead of plain minor. */
+  dorian?: boolean;
 }
+
+/** The first pieces, on which the analysis was tuned; the others check it. */
+const TUNED_PIECES = 12;
 
 const PIECES: Piece[] = [
   {
@@ -213,10 +227,188 @@ const PIECES: Piece[] = [
     bars: 12,
     program: 25,
   },
+  // Written after the analysis was tuned on the pieces above (TUNED_PIECES), to check that it
+  // generalises.
+  {
+    name: 'fast band in Fm',
+    bpm: 150,
+    metre: '4/4',
+    tonic: 5,
+    minor: true,
+    style: 'band',
+    bars: 32,
+    program: 30,
+  },
+  {
+    name: 'fast piano waltz',
+    bpm: 168,
+    metre: '3/4',
+    tonic: 2,
+    minor: false,
+    style: 'waltz',
+    bars: 32,
+    program: 0,
+  },
+  {
+    name: 'harp in 6/8',
+    bpm: 105,
+    metre: '6/8',
+    tonic: 4,
+    minor: false,
+    style: 'lilt',
+    bars: 16,
+    program: 46,
+  },
+  { name: 'banjo jig', bpm: 138, metre: '6/8', tonic: 9, minor: true, style: 'jig', bars: 24, program: 105 },
+  {
+    name: 'slow e-piano ballad',
+    bpm: 58,
+    metre: '4/4',
+    tonic: 7,
+    minor: true,
+    style: 'ballad-arpeggio',
+    bars: 12,
+    program: 4,
+  },
+  {
+    name: 'piano in 3/4, pickup',
+    bpm: 92,
+    metre: '3/4',
+    tonic: 6,
+    minor: false,
+    style: 'solo-chords',
+    bars: 16,
+    program: 0,
+    pickup: 1,
+  },
+  {
+    name: 'pop intro in Bbm',
+    bpm: 124,
+    metre: '4/4',
+    tonic: 10,
+    minor: true,
+    style: 'pop-intro',
+    bars: 20,
+    program: 2,
+  },
+  {
+    name: 'Dorian folk band',
+    bpm: 110,
+    metre: '4/4',
+    tonic: 2,
+    minor: true,
+    dorian: true,
+    style: 'band',
+    bars: 24,
+    program: 25,
+  },
+  {
+    name: 'Dorian piano waltz',
+    bpm: 100,
+    metre: '3/4',
+    tonic: 9,
+    minor: true,
+    dorian: true,
+    style: 'waltz',
+    bars: 24,
+    program: 0,
+  },
+  {
+    name: 'blues shuffle',
+    bpm: 96,
+    metre: '4/4',
+    tonic: 0,
+    minor: false,
+    style: 'shuffle',
+    bars: 24,
+    program: 26,
+  },
+  // A second check, written once the first had been looked at.
+  {
+    name: '6/8 piano arpeggio',
+    bpm: 75,
+    metre: '6/8',
+    tonic: 3,
+    minor: false,
+    style: 'arpeggio',
+    bars: 16,
+    program: 0,
+  },
+  {
+    name: '3/4 piano arpeggio',
+    bpm: 84,
+    metre: '3/4',
+    tonic: 11,
+    minor: true,
+    style: 'arpeggio',
+    bars: 16,
+    program: 0,
+  },
+  {
+    name: 'fast band in A',
+    bpm: 176,
+    metre: '4/4',
+    tonic: 9,
+    minor: false,
+    style: 'band',
+    bars: 32,
+    program: 29,
+  },
+  {
+    name: 'slow hymn in Ab',
+    bpm: 66,
+    metre: '4/4',
+    tonic: 8,
+    minor: false,
+    style: 'solo-chords',
+    bars: 12,
+    program: 19,
+  },
+  {
+    name: 'organ, two-beat pickup',
+    bpm: 92,
+    metre: '4/4',
+    tonic: 5,
+    minor: false,
+    style: 'ballad-arpeggio',
+    bars: 16,
+    program: 16,
+    pickup: 2,
+  },
+  {
+    name: 'guitar waltz, pickup',
+    bpm: 132,
+    metre: '3/4',
+    tonic: 4,
+    minor: true,
+    style: 'waltz',
+    bars: 24,
+    program: 24,
+    pickup: 2,
+  },
+  {
+    name: 'pop intro in C#m',
+    bpm: 88,
+    metre: '4/4',
+    tonic: 1,
+    minor: true,
+    style: 'pop-intro',
+    bars: 20,
+    program: 0,
+  },
+  { name: 'piano jig', bpm: 104, metre: '6/8', tonic: 10, minor: false, style: 'jig', bars: 24, program: 0 },
 ];
 
 /** Chord roots (semitones above the tonic) and qualities, one chord per bar. */
-function progression(minor: boolean): { root: number; third: number }[] {
+function progression(minor: boolean, dorian = false): { root: number; third: number }[] {
+  if (dorian) {
+    return [
+      { root: 0, third: 3 },
+      { root: 5, third: 4 },
+      { root: 0, third: 3 },
+      { root: 10, third: 4 },
+    ];
+  }
   return minor
     ? [
         { root: 0, third: 3 },
@@ -244,8 +436,8 @@ function arrange(p: Piece): { notes: NoteEvent[]; programs: Record<number, numbe
   const pickup = (p.pickup ?? 0) * q;
   const start = intro + pickup;
   const base = 48 + p.tonic;
-  const prog = progression(p.minor);
-  const scale = p.minor ? [0, 2, 3, 5, 7, 8, 11] : [0, 2, 4, 5, 7, 9, 11];
+  const prog = progression(p.minor, p.dorian);
+  const scale = p.dorian ? [0, 2, 3, 5, 7, 9, 10] : p.minor ? [0, 2, 3, 5, 7, 8, 11] : [0, 2, 4, 5, 7, 9, 11];
   for (let i = 0; i < intro / eighth; i++) drums(i * eighth, 42, i % 2 ? 40 : 55); // closed hi-hat
   for (let i = 0; i < (p.pickup ?? 0); i++) add(intro + i * q, q, 0, base + 24 + scale[(4 + i) % 7], 80);
   for (let b = 0; b < p.bars; b++) {
@@ -296,6 +488,28 @@ function arrange(p: Piece): { notes: NoteEvent[]; programs: Record<number, numbe
         add(at, 3 * eighth, 1, root - 12, 100);
         add(at + 3 * eighth, 3 * eighth, 1, root - 5, 85);
         break;
+      case 'shuffle':
+        // Swung eighths: each beat split long–short, two thirds and one third.
+        for (let beat = 0; beat < 4; beat++) {
+          const t = at + beat * q;
+          drums(t, beat % 2 ? 38 : 36, beat % 2 ? 90 : 105);
+          drums(t, 42, 60);
+          drums(t + (2 * q) / 3, 42, 45);
+          add(t, (2 * q) / 3, 1, root - 12 + [0, 4, 7, 9][beat], 95);
+          for (const n of chord) add(t, q / 3, 0, n, beat % 2 ? 66 : 58);
+          add(t + (2 * q) / 3, q / 3, 0, chord[2], 48);
+        }
+        break;
+      case 'arpeggio': {
+        // Broken chords in eighths: in threes for 6/8 (low–middle–high twice), in pairs for 3/4.
+        const pattern = p.metre === '6/8' ? [0, 1, 2, 0, 1, 2] : [0, 2, 1, 2, 1, 2];
+        add(at, barTicks, 1, root - 12, 92);
+        pattern.forEach((k, i) => {
+          const strong = p.metre === '6/8' ? i % 3 === 0 : i % 2 === 0;
+          add(at + i * eighth, eighth * 1.5, 0, chord[k], strong ? 68 : 52);
+        });
+        break;
+      }
       case 'solo-chords':
         add(at, barTicks, 0, root - 12, 85);
         for (let beat = 1; beat < barTicks / q; beat++)
@@ -311,9 +525,9 @@ function arrange(p: Piece): { notes: NoteEvent[]; programs: Record<number, numbe
   return { notes, programs: { 0: p.program, 1: 33 }, downbeat: seconds(start) };
 }
 
-function renderOwnSet(dir: string): Fixture[] {
+function renderOwnSet(dir: string, pieces: Piece[]): Fixture[] {
   const out: Fixture[] = [];
-  for (const p of PIECES) {
+  for (const p of pieces) {
     const { notes, programs, downbeat } = arrange(p);
     const base = path.join(dir, p.name.replace(/[^a-z0-9]+/gi, '-'));
     writeFileSync(base + '.mid', midiFile(p.bpm, programs, notes));
@@ -373,7 +587,12 @@ async function measure(label: string, set: Fixture[]) {
     const t0 = performance.now();
     const decoded = await decodeAudio(chunksOf(bytes), { rate: ANALYSIS_RATE, maxSeconds: 900 });
     const t1 = performance.now();
-    const a = await analyseAudio(decoded.samples, decoded.sampleRate);
+    const found: string[] = [];
+    const a = await analyseAudio(decoded.samples, decoded.sampleRate, (step, value) =>
+      found.push(
+        `${step} ${JSON.stringify(value, (_k, v: unknown) => (typeof v === 'number' ? +v.toFixed(2) : v))}`,
+      ),
+    );
     const t2 = performance.now();
     decodeMs += t1 - t0;
     totalMs += t2 - t0;
@@ -389,6 +608,7 @@ async function measure(label: string, set: Fixture[]) {
     if (!okTempo || !okKey || !okMetre || !okDown) {
       misses.push(
         `    ${f.name}: ${a.bpm} BPM (${f.bpm}), ${a.key} (${f.key}), ${a.time_signature} (${f.metre}), bar 1 at ${a.audio_offset_seconds.toFixed(2)} s (${f.downbeat.toFixed(2)})`,
+        ...found.map((line) => `      ${line}`),
       );
     }
   }
@@ -421,7 +641,9 @@ export default async function () {
   }
   const dir = mkdtempSync(path.join(os.tmpdir(), 'tavrin-analysis-bench-'));
   try {
-    await measure('own set (rendered from MIDI)', renderOwnSet(dir));
+    const own = renderOwnSet(dir, PIECES);
+    await measure('own set, the pieces the analysis was tuned on', own.slice(0, TUNED_PIECES));
+    await measure('own set, pieces written afterwards to check it', own.slice(TUNED_PIECES));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
