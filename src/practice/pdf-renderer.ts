@@ -31,6 +31,16 @@ function loadPdfJs() {
   return pdfjs;
 }
 
+/**
+ * Starts fetching the renderer and its worker without waiting for a document: the song page asks
+ * for it while the song itself is still on its way, so the two downloads overlap.
+ */
+export function preloadPdfRenderer(): void {
+  loadPdfJs().catch(() => {
+    pdfjs = null; // offline with nothing cached: the viewer tries again when it opens
+  });
+}
+
 export interface PdfLoad {
   promise: Promise<LoadedPdf>;
   cancel(): void;

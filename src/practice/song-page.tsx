@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ArrowLeft, FileMusic } from 'lucide-react';
@@ -13,6 +13,7 @@ import { Skeleton } from '../ui/skeleton';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs';
 import { useSongPageHead } from './document-head';
 import { PracticePlayer, songTimeline } from './practice-player';
+import { preloadPdfRenderer } from './pdf-renderer';
 import SheetViewer from './sheet-viewer';
 import {
   OfflineNotice,
@@ -34,6 +35,10 @@ export default function SongPage() {
   const language = normalizeLanguage(i18n.language);
   const online = useOnlineStatus();
   const { user } = useSession();
+  // The sheet renderer loads beside the song's data, not after it (only for whom sees sheets).
+  useEffect(() => {
+    if (user) preloadPdfRenderer();
+  }, [user]);
   const playback = usePlaylistPlayback(slug);
   const { playlist, autoplay } = playback;
   const [fullscreen, setFullscreen] = useState(false);
