@@ -288,7 +288,7 @@ export default function SheetViewer({
     >
       {title && <span className="sr-only">{title}</span>}
       <div
-        className="flex items-center justify-between gap-1 border-b border-border bg-card/95 px-2 py-1.5 backdrop-blur sm:gap-2"
+        className="flex flex-wrap items-center justify-between gap-x-1 gap-y-0.5 border-b border-border bg-card/95 px-2 py-1.5 backdrop-blur sm:gap-x-2"
         style={fs ? { paddingTop: 'max(0.375rem, env(safe-area-inset-top))' } : undefined}
       >
         <div className="flex min-w-0 items-center gap-1">
@@ -338,7 +338,8 @@ export default function SheetViewer({
             {title}
           </p>
         )}
-        <div className="flex items-center gap-0.5">
+        {/* On a narrow phone the tools take a second row rather than lie over the page buttons. */}
+        <div className="ml-auto flex items-center gap-0.5">
           {canFollow && (
             <button
               type="button"
