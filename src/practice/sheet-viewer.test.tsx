@@ -67,25 +67,11 @@ const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = 
   return e;
 };
 
-// jsdom has no 2D canvas: the copy of a page drawn ahead onto the shown canvas is recorded instead.
-const copies = vi.hoisted(() => ({ count: 0 }));
-
 beforeEach(() => {
   pdf.pages = 3;
   pdf.fail = false;
   pdf.rendered = [];
-  copies.count = 0;
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
-    clearRect() {},
-    drawImage: () => void copies.count++,
-  } as unknown as CanvasRenderingContext2D);
 });
-
-/** The page the (first) shown canvas holds, once the draws under way have finished. */
-async function drawnPage() {
-  await act(async () => {});
-  return document.querySelector('canvas')?.dataset.renderedPage;
-}
 afterEach(cleanup);
 
 describe('sheet viewer', () => {
@@ -115,35 +101,7 @@ describe('sheet viewer', () => {
     expect(counter()).toBe('1 / 3');
     fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     expect(counter()).toBe('2 / 3');
-    expect(await drawnPage()).toBe('2');
-  });
-
-  it('draws the neighbouring pages ahead, turns onto them without drawing again, and keeps only those', async () => {
-    pdf.pages = 5;
-    show({ fullscreen: true });
-    await loaded();
-    expect(await drawnPage()).toBe('1');
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2]);
-    // Page 2 is ready: the key press itself copies it onto the shown canvas, nothing is drawn.
-    const before = copies.count;
-    press('PageDown');
-    expect(copies.count).toBe(before + 1);
-    expect(await drawnPage()).toBe('2');
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3]);
-    press('PageDown');
-    expect(await drawnPage()).toBe('3');
-    // Only ±1 is kept: page 1 was let go at page 3, so going back draws it afresh (page 2 was kept).
-    press('PageUp');
-    press('PageUp');
-    expect(await drawnPage()).toBe('1');
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 4, 1]);
-    // A new zoom draws the page and its neighbours again at that zoom.
-    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
-    expect(await drawnPage()).toBe('1');
-    expect(pdf.rendered.slice(-2)).toEqual([
-      { page: 1, width: expect.anything(), zoom: 1.1 },
-      { page: 2, width: expect.anything(), zoom: 1.1 },
-    ]);
+    expect(pdf.rendered.at(-1)?.page).toBe(2);
   });
 
   it('outside full screen turns with the page keys only while the sheet is on screen, and ignores Escape', async () => {
@@ -280,7 +238,7 @@ describe('the sheet following the audio', () => {
     expect(counter()).toBe('1 / 3');
     at(15.5);
     expect(counter()).toBe('2 / 3');
-    expect(await drawnPage()).toBe('2');
+    expect(pdf.rendered.at(-1)?.page).toBe(2);
     at(3);
     expect(counter()).toBe('1 / 3');
   });

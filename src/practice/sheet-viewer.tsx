@@ -3,7 +3,6 @@ import {
   useEffect,
   useId,
   useLayoutEffect,
-  useMemo,
   useRef,
   useState,
   type PointerEvent as ReactPointerEvent,
@@ -30,7 +29,6 @@ import { useDarkSheetMatrix, useDarkTheme, useWideLandscape } from './dark-sheet
 import { focusedByKeyboard, watchFocusOrigin } from './focus-origin';
 import { setPracticeSetting, usePracticeSettings } from './practice-settings';
 import { publishShownPage, useFollowedPage } from './sheet-follow';
-import { createPageCache, pagesNear } from './page-cache';
 import { loadPdf, type LoadedPdf } from './pdf-renderer';
 import { clampPage, pageWidth, sheetGesture, sheetKeyAction, zoomIn, zoomOut } from './sheet-rules';
 
@@ -195,29 +193,21 @@ export default function SheetViewer({
   useEffect(() => publishShownPage(page), [page]);
   useEffect(() => () => publishShownPage(null), []);
 
-  const cache = useMemo(() => (load.kind === 'ready' ? createPageCache(load.doc) : null), [load]);
-  useEffect(() => () => cache?.destroy(), [cache]);
-
   useEffect(() => {
-    if (!cache || !secondRef.current || second === null) return;
-    const job = cache.show(second, secondRef.current, width, zoom);
+    if (load.kind !== 'ready' || !secondRef.current || second === null) return;
+    const job = load.doc.render(second, secondRef.current, width, zoom);
     return () => job.cancel();
-  }, [cache, second, width, zoom]);
+  }, [load, second, width, zoom]);
 
   useEffect(() => {
-    if (!cache || !canvasRef.current) return;
+    if (load.kind !== 'ready' || !canvasRef.current) return;
     const canvas = canvasRef.current;
-    const job = cache.show(page, canvas, width, zoom);
+    const job = load.doc.render(page, canvas, width, zoom);
     // Marks the page actually drawn, for assistive checks and browser tests; a cancelled or
     // failed draw leaves the last page in place.
     job.done.then(() => (canvas.dataset.renderedPage = String(page))).catch(() => undefined);
     return () => job.cancel();
-  }, [cache, page, width, zoom]);
-
-  // The pages a turn may bring next are drawn ahead, once the shown ones are done.
-  useEffect(() => {
-    cache?.keep(pagesNear(page, pageCount, twoUp), width, zoom);
-  }, [cache, page, pageCount, twoUp, width, zoom]);
+  }, [load, page, width, zoom]);
 
   // Keys on the whole document while the viewer is shown, taken before any control sees them so a
   // pedal never presses the control that has focus. (The count-in listens on the window, earlier
