@@ -1,20 +1,8 @@
 // Which recording a song's key plays, and reading it from the drive with a limit on its size.
 import type { Queryable } from '../db/connection.ts';
 import { ApiError } from '../http/errors.ts';
-import { isDriveId } from './drive-id.ts';
+import { driveIdInLink, isDriveId } from './drive-id.ts';
 import { DriveError, type DriveStore } from './drive-store.ts';
-
-const ID_CHARS = '[A-Za-z0-9_-]';
-
-/** The drive id in a stored link: "/file/d/<id>", "?id=<id>" / "&id=<id>", or a bare id. */
-export function driveIdInLink(link: string): string | null {
-  const a = new RegExp(`/file/d/(${ID_CHARS}{10,})`).exec(link);
-  if (a) return a[1];
-  const b = new RegExp(`[?&]id=(${ID_CHARS}{10,})`).exec(link);
-  if (b) return b[1];
-  const t = link.trim();
-  return new RegExp(`^${ID_CHARS}{20,}$`).test(t) ? t : null;
-}
 
 interface VariantRow {
   id: string;

@@ -1,22 +1,10 @@
 import type { Queryable } from '../db/connection.ts';
 import { ApiError } from '../http/errors.ts';
-import { isDriveId } from './drive-id.ts';
+import { driveIdInLink, isDriveId } from './drive-id.ts';
 import { DriveError, type DriveStore } from './drive-store.ts';
 
 /** Scores are small; anything larger is not a sheet we should parse in the request. */
 export const MAX_PDF_BYTES = 40 * 1024 * 1024;
-
-const ID_CHARS = '[A-Za-z0-9_-]';
-
-/** The drive id in a stored link: "/file/d/<id>", "?id=<id>" / "&id=<id>", or a bare id. */
-export function driveIdOf(link: string): string | null {
-  const a = new RegExp(`/file/d/(${ID_CHARS}{10,})`).exec(link);
-  if (a) return a[1];
-  const b = new RegExp(`[?&]id=(${ID_CHARS}{10,})`).exec(link);
-  if (b) return b[1];
-  const t = link.trim();
-  return new RegExp(`^${ID_CHARS}{20,}$`).test(t) ? t : null;
-}
 
 interface PdfRow {
   source_url: string;
@@ -66,7 +54,7 @@ async function readAll(stream: AsyncIterable<Buffer | string>, limit: number): P
  * fetches an arbitrary address it was given.
  */
 export async function readSheet(store: DriveStore, link: string): Promise<Uint8Array> {
-  const id = driveIdOf(link);
+  const id = driveIdInLink(link);
   if (!id || !isDriveId(id)) {
     throw new ApiError(422, 'pdf_not_on_drive', 'The sheet-music link is not a drive file link.');
   }
