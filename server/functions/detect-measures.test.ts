@@ -94,4 +94,16 @@ describe.each(ENGINES)('detect-measures (%s)', (engine) => {
     expect(res.statusCode).toBe(422);
     expect(res.json()).toMatchObject({ code, error: expect.stringMatching(message) });
   });
+
+  it('leaves the built-ins of the thread serving requests as they were', async () => {
+    // The PDF reader polyfills JSON, Array.prototype.push and more (several times slower) wherever
+    // it is loaded, marking the thread with these globals; they must stay on the counting thread.
+    const res = await detect(
+      await songWithSheet(new Uint8Array(readFileSync(path.join(fixtures, 'browser-piano-waltz.pdf')))),
+    );
+    expect(res.statusCode).toBe(200);
+    expect(Reflect.ownKeys(globalThis)).not.toEqual(
+      expect.arrayContaining([expect.stringMatching(/core-js|pdfjs/i)]),
+    );
+  });
 });

@@ -3,9 +3,9 @@ import { z } from 'zod';
 import { ApiError, badRequest } from '../http/errors.ts';
 import { requireApiKey } from '../http/identity.ts';
 import { databaseAware, MAX_BODY, requireAdmin } from './admin-guard.ts';
-import { countMeasures } from './measure-count.ts';
 import { createDriveStore } from './drive-routes.ts';
 import { findSongPdf, readSheet } from './measure-source.ts';
+import { MeasureThread, UnreadablePdf } from './detect-measures-thread.ts';
 
 const DetectBody = z.object({
   song_id: z
@@ -18,6 +18,10 @@ export async function registerDetectMeasures(app: FastifyInstance) {
   const checkKey = requireApiKey(app.ctx.settings.publicKey);
   // The same drive the media proxy reads: local files or the cloud drive.
   const store = createDriveStore(app.ctx.settings);
+  // The counting runs on a thread of its own: the PDF reader's polyfills and a scan's seconds of
+  // work stay off the thread that answers requests.
+  const counter = new MeasureThread();
+  app.addHook('onClose', () => counter.close());
 
   app.post(
     '/detect-measures',
@@ -33,8 +37,9 @@ export async function registerDetectMeasures(app: FastifyInstance) {
 
       let result;
       try {
-        result = await countMeasures(pdf);
-      } catch {
+        result = await counter.count(pdf);
+      } catch (e) {
+        if (!(e instanceof UnreadablePdf)) throw e;
         throw new ApiError(422, 'pdf_invalid', 'The sheet-music file is not a readable PDF.');
       }
       if (result.staves_per_page.every((n) => n === 0)) {
