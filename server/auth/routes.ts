@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Tx } from '../db/connection.ts';
+import type { Queryable, Tx } from '../db/connection.ts';
 import { ApiError } from '../http/errors.ts';
 import { requireApiKey, requireUser, sessionEnded } from '../http/identity.ts';
 import { accountForIdentity } from './accounts.ts';
@@ -13,19 +13,19 @@ import { hashToken, pkceChallenge, randomToken } from './secrets.ts';
 import {
   endSessions,
   invalid,
+  openSession,
   refreshSession,
+  sessionFor,
   sessionOpen,
-  startSession,
   type SessionBody,
   type SessionSet,
+  type SignInWrite,
 } from './sessions.ts';
-import { clientHash, rememberClient, SignInGuard } from './sign-in-guard.ts';
+import { clientHash, rememberClient, SignInGuard, signInFacts } from './sign-in-guard.ts';
 import { signUp, type SignUpOutcome } from './signup.ts';
 import {
-  grantAdminIfListed,
   isAdminEmail,
   lookAlikeUser,
-  markSignIn,
   publicUser,
   USER_COLUMNS,
   userByEmail,
@@ -80,13 +80,28 @@ export async function authRoutes(app: FastifyInstance) {
 
   /**
    * Signs an account in: marks the sign-in, grants a listed admin its role, remembers the client
-   * address as one of the owner's, opens a session.
+   * address as one of the owner's, opens a session; all in one statement. The access token is
+   * signed after it, off the connection.
    */
-  async function signIn(tx: Tx, user: UserRow, request: FastifyRequest) {
-    const signedIn = await markSignIn(tx, user.id);
-    await grantAdminIfListed(tx, settings, signedIn);
-    await rememberClient(tx, user.id, clientHash(request.ip));
-    return startSession(tx, settings, signedIn);
+  async function signIn(
+    q: Queryable,
+    user: UserRow,
+    request: FastifyRequest,
+    extra: Partial<SignInWrite> = {},
+  ) {
+    const opened = await openSession(q, user.id, {
+      ...extra,
+      client: clientHash(request.ip),
+      grantAdmin: isAdminEmail(settings, user.email),
+    });
+    if (!opened) throw invalidCredentials();
+    return sessionFor(
+      settings,
+      opened.user,
+      opened.sessionId,
+      opened.refreshToken,
+      settings.refreshTokenLifetime,
+    );
   }
 
   // Every request already checked its session, from a lookup a few seconds old at most; the
@@ -207,23 +222,22 @@ export async function authRoutes(app: FastifyInstance) {
       const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password || password.length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
-      const user = await userByEmail(db, email);
-      const client = clientHash(request.ip);
-      const attempt = await guard.admit(email, user?.id ?? null, client);
+      // What the password check needs, in one query; what a sign-in writes, in one statement after it.
+      const facts = await signInFacts(db, email, clientHash(request.ip));
+      const { user } = facts;
+      const attempt = await guard.admit(email, facts);
       const ok = await verifyPassword(user?.encrypted_password ?? null, password);
       if (!user || !ok) {
         await guard.failed(email, attempt);
         throw invalidCredentials();
       }
-      await guard.succeeded(email);
-      if (!user.email_confirmed_at && needsConfirmation(email)) throw notConfirmed();
+      const clearFailuresOf = facts.failures > 0 || attempt.counted ? email : null;
+      if (!user.email_confirmed_at && needsConfirmation(email)) {
+        if (clearFailuresOf) await db.query(`DELETE FROM auth.sign_in_failures WHERE email = $1`, [email]);
+        throw notConfirmed();
+      }
       const rehash = needsRehash(user.encrypted_password!) ? await hashPassword(password) : null;
-      return db.transaction(async (tx) => {
-        if (rehash) {
-          await tx.query(`UPDATE auth.users SET encrypted_password = $2 WHERE id = $1`, [user.id, rehash]);
-        }
-        return signIn(tx, user, request);
-      });
+      return signIn(db, user, request, { rehash, clearFailuresOf });
     }
     if (grant === 'refresh_token') {
       const outcome = await db.transaction((tx) => refreshSession(tx, settings, body.refresh_token));

@@ -4,7 +4,7 @@ import { ApiError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { hashToken, randomToken } from './secrets.ts';
 import { signAccessToken } from './tokens.ts';
-import { publicUser, userById, type PublicUser, type UserRow } from './users.ts';
+import { publicUser, USER_COLUMNS, userById, type PublicUser, type UserRow } from './users.ts';
 
 export interface SessionBody {
   access_token: string;
@@ -41,14 +41,17 @@ async function insertRefreshToken(
   return token;
 }
 
-/** `secondsLeft`: how long the session itself still lasts; no access token outlives it. */
-async function sessionFor(
+/**
+ * The answer for a session: an access token naming it, signed here (no connection is held for it).
+ * `secondsLeft`: how long the session itself still lasts; no access token outlives it.
+ */
+export async function sessionFor(
   settings: Settings,
   user: UserRow,
   familyId: string,
   refreshToken: string,
   secondsLeft: number,
-) {
+): Promise<SessionBody> {
   const ttl = Math.max(1, Math.min(settings.accessTokenTtl, Math.floor(secondsLeft)));
   const access = await signAccessToken(settings.jwtSecret, {
     userId: user.id,
@@ -66,12 +69,66 @@ async function sessionFor(
   };
 }
 
-/** A new session: its row, a new refresh-token family and an access token naming it. */
-export async function startSession(q: Queryable, settings: Settings, user: UserRow): Promise<SessionBody> {
+export interface SignInWrite {
+  /** The hashed client address, remembered as one of the owner's (at most once a day). */
+  client: string;
+  /** A stronger hash of the password just checked, replacing the stored one. */
+  rehash?: string | null;
+  /** The account gets the admin role (when its address is confirmed). */
+  grantAdmin?: boolean;
+  /** The address whose failed sign-ins start over. */
+  clearFailuresOf?: string | null;
+}
+
+export interface OpenedSession {
+  user: UserRow;
+  sessionId: string;
+  refreshToken: string;
+}
+
+/**
+ * Everything a sign-in writes, in one statement (so in one round trip, and atomic by itself): the
+ * sign-in time, a stronger hash, the admin role of a listed address, the client address, the
+ * failure count's reset, the session and its first refresh token. Null when the account is gone.
+ */
+export async function openSession(
+  q: Queryable,
+  userId: string,
+  w: SignInWrite,
+): Promise<OpenedSession | null> {
   const sessionId = randomUUID();
-  await q.query(`INSERT INTO auth.sessions (id, user_id) VALUES ($1, $2)`, [sessionId, user.id]);
-  const refresh = await insertRefreshToken(q, user.id, sessionId, null);
-  return sessionFor(settings, user, sessionId, refresh, settings.refreshTokenLifetime);
+  const refreshToken = randomToken();
+  const { rows } = await q.query<UserRow>(
+    `WITH u AS (
+       UPDATE auth.users SET last_sign_in_at = now(), encrypted_password = coalesce($4, encrypted_password)
+        WHERE id = $1 RETURNING ${USER_COLUMNS}
+     ), s AS (
+       INSERT INTO auth.sessions (id, user_id) SELECT $2::uuid, id FROM u RETURNING id
+     ), r AS (
+       INSERT INTO auth.refresh_tokens (token_hash, user_id, family_id) SELECT $3, u.id, s.id FROM u, s
+     ), k AS (
+       INSERT INTO auth.known_clients AS k (user_id, client_hash) SELECT id, $5 FROM u
+       ON CONFLICT (user_id, client_hash) DO UPDATE SET last_seen_at = now()
+        WHERE k.last_seen_at < now() - interval '1 day'
+     ), a AS (
+       INSERT INTO public.user_roles (user_id, role)
+       SELECT id, 'admin' FROM u WHERE $6::boolean AND email_confirmed_at IS NOT NULL
+       ON CONFLICT (user_id, role) DO NOTHING
+     ), f AS (
+       DELETE FROM auth.sign_in_failures WHERE $7::text IS NOT NULL AND email = $7::text
+     )
+     SELECT * FROM u`,
+    [
+      userId,
+      sessionId,
+      hashToken(refreshToken),
+      w.rehash ?? null,
+      w.client,
+      w.grantAdmin ?? false,
+      w.clearFailuresOf ?? null,
+    ],
+  );
+  return rows[0] ? { user: rows[0], sessionId, refreshToken } : null;
 }
 
 export const invalid = (what: string, code: string) =>

@@ -1,6 +1,7 @@
 import type { Queryable } from '../db/connection.ts';
 import { ApiError } from '../http/errors.ts';
 import { hashToken } from './secrets.ts';
+import { USER_COLUMNS, type UserRow } from './users.ts';
 
 /** Failures further apart than this are not counted together. */
 export const FAILURE_WINDOW_SECONDS = 15 * 60;
@@ -31,11 +32,48 @@ export interface Attempt {
   counted: boolean;
 }
 
+/** What a password sign-in needs to know before the password is checked, read in one query. */
+export interface SignInFacts {
+  user: UserRow | null;
+  /** Failed sign-ins counted against the address, and seconds since the last (0 and Infinity when none). */
+  failures: number;
+  since: number;
+  /** The account signed in from this client address lately: the owner's usual client. */
+  knownClient: boolean;
+}
+
+const PREFIXED_COLUMNS = USER_COLUMNS.split(', ')
+  .map((c) => `u.${c}`)
+  .join(', ');
+
+export async function signInFacts(q: Queryable, email: string, client: string): Promise<SignInFacts> {
+  const { rows } = await q.query<
+    UserRow & { failures: number | null; since: number | string | null; known_client: boolean | null }
+  >(
+    `SELECT ${PREFIXED_COLUMNS}, f.failures, extract(epoch FROM now() - f.last_failed_at) AS since,
+            EXISTS (SELECT 1 FROM auth.known_clients k
+                     WHERE k.user_id = u.id AND k.client_hash = $2
+                       AND k.last_seen_at > now() - make_interval(days => $3)) AS known_client
+       FROM (SELECT $1::text AS email) e
+       LEFT JOIN auth.users u ON u.email = e.email
+       LEFT JOIN auth.sign_in_failures f ON f.email = e.email`,
+    [email, client, KNOWN_CLIENT_DAYS],
+  );
+  const { failures, since, known_client, ...user } = rows[0];
+  return {
+    user: user.id ? (user as UserRow) : null,
+    failures: failures ?? 0,
+    since: since === null ? Infinity : Number(since),
+    knownClient: known_client === true,
+  };
+}
+
 /**
  * Password guessing against one account, from however many client addresses: after `limit`
  * failures in a row each further attempt waits, twice as long every time. The owner's usual
  * client (one the account signed in from before) is not held back: its right password still
- * passes, and its wrong ones still count.
+ * passes, and its wrong ones still count. A right password starts the count over (written with
+ * the sign-in itself).
  */
 export class SignInGuard {
   constructor(
@@ -47,29 +85,21 @@ export class SignInGuard {
    * Before the password is checked; throws 429 while the address must wait. Answers whether this
    * attempt is already counted as a failure.
    */
-  async admit(email: string, userId: string | null, client: string): Promise<Attempt> {
+  async admit(email: string, facts: SignInFacts): Promise<Attempt> {
     const free = { counted: false };
-    if (this.limit <= 0) return free;
-    const { rows } = await this.db.query<{ failures: number; since: number | string }>(
-      `SELECT failures, extract(epoch FROM now() - last_failed_at) AS since
-         FROM auth.sign_in_failures WHERE email = $1`,
-      [email],
-    );
-    const row = rows[0];
-    if (!row) return free;
-    const since = Number(row.since);
-    const delay = delayAfter(row.failures, this.limit);
-    if (delay === 0 || since > delay + FAILURE_WINDOW_SECONDS) return free;
-    if (userId && (await this.known(userId, client))) return free;
-    if (since < delay) throw tooMany(Math.ceil(delay - since));
+    if (this.limit <= 0 || facts.failures === 0) return free;
+    const delay = delayAfter(facts.failures, this.limit);
+    if (delay === 0 || facts.since > delay + FAILURE_WINDOW_SECONDS) return free;
+    if (facts.user && facts.knownClient) return free;
+    if (facts.since < delay) throw tooMany(Math.ceil(delay - facts.since));
     // The wait is over: this attempt takes the one slot, and counts as failed until it succeeds,
     // so a burst sent at once gets one try, not one each.
     const claimed = await this.db.query(
       `UPDATE auth.sign_in_failures SET failures = failures + 1, last_failed_at = now()
         WHERE email = $1 AND failures = $2`,
-      [email, row.failures],
+      [email, facts.failures],
     );
-    if (claimed.rowCount === 0) throw tooMany(delayAfter(row.failures + 1, this.limit));
+    if (claimed.rowCount === 0) throw tooMany(delayAfter(facts.failures + 1, this.limit));
     return { counted: true };
   }
 
@@ -86,21 +116,6 @@ export class SignInGuard {
          last_failed_at = now()`,
       [email, FAILURE_WINDOW_SECONDS, this.limit, MAX_DELAY_SECONDS],
     );
-  }
-
-  /** The right password: the count starts over. */
-  async succeeded(email: string): Promise<void> {
-    if (this.limit <= 0) return;
-    await this.db.query(`DELETE FROM auth.sign_in_failures WHERE email = $1`, [email]);
-  }
-
-  private async known(userId: string, client: string): Promise<boolean> {
-    const { rows } = await this.db.query(
-      `SELECT 1 FROM auth.known_clients
-        WHERE user_id = $1 AND client_hash = $2 AND last_seen_at > now() - make_interval(days => $3)`,
-      [userId, client, KNOWN_CLIENT_DAYS],
-    );
-    return rows.length > 0;
   }
 }
 

@@ -77,25 +77,9 @@ export async function userById(q: Queryable, id: string): Promise<UserRow | null
   return rows[0] ?? null;
 }
 
-export const isAdminEmail = (settings: Settings, email: string) => settings.adminEmails.includes(email);
-
 /**
- * Accounts listed in ADMIN_EMAILS receive the admin role, but only once the address is proven
- * (mail link or the provider's word): otherwise whoever registered the address first would get it.
+ * Accounts listed in ADMIN_EMAILS receive the admin role when they sign in, but only once the
+ * address is proven (mail link or the provider's word): otherwise whoever registered the address
+ * first would get it.
  */
-export async function grantAdminIfListed(q: Queryable, settings: Settings, user: UserRow): Promise<void> {
-  if (!user.email_confirmed_at || !isAdminEmail(settings, user.email)) return;
-  await q.query(
-    `INSERT INTO public.user_roles (user_id, role) VALUES ($1, 'admin') ON CONFLICT (user_id, role) DO NOTHING`,
-    [user.id],
-  );
-}
-
-/** Marks a sign-in; answers the updated row. */
-export async function markSignIn(q: Queryable, userId: string): Promise<UserRow> {
-  const { rows } = await q.query<UserRow>(
-    `UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING ${COLUMNS}`,
-    [userId],
-  );
-  return rows[0];
-}
+export const isAdminEmail = (settings: Settings, email: string) => settings.adminEmails.includes(email);
