@@ -121,9 +121,16 @@ export function DetailsFields({
             step="any"
             value={form.bpm}
             onChange={(e) => set('bpm', e.target.value)}
+            aria-describedby={id('bpm-hint')}
           />
           {tempoAction}
         </div>
+        <p id={id('bpm-hint')} className="text-xs text-muted-foreground">
+          {t(
+            'admin.form.bpmHint',
+            'Quarter notes per minute. In 6/8 a dotted quarter is 1.5 quarters: 80 dotted quarters a minute is 120 BPM.',
+          )}
+        </p>
       </Field>
       {/* The metre sits with the difficulty: both are short, and the grid keeps its two columns. */}
       <div className="grid grid-cols-[6rem_1fr] gap-4">

@@ -81,7 +81,14 @@ export function MeasuresSection({
             placeholder="16, 16, 16, 12"
             value={form.measures_per_page}
             onChange={(e) => set('measures_per_page', e.target.value)}
+            aria-describedby={id('mpp-hint')}
           />
+          <p id={id('mpp-hint')} className="text-xs text-muted-foreground">
+            {t(
+              'admin.form.measuresPerPageHint',
+              'Bars as written on each page. Repeats in the score are not followed: the page turns after its bars have been played once.',
+            )}
+          </p>
         </Field>
       </div>
     </section>

@@ -102,6 +102,10 @@ export const en = {
       measuresDetected: 'Measures detected: {{n}} total',
       totalMeasures: 'Total measures',
       measuresPerPage: 'Measures per page (comma-separated)',
+      measuresPerPageHint:
+        'Bars as written on each page. Repeats in the score are not followed: the page turns after its bars have been played once.',
+      bpmHint:
+        'Quarter notes per minute. In 6/8 a dotted quarter is 1.5 quarters: 80 dotted quarters a minute is 120 BPM.',
       variantsTitle: 'Keys / Variants',
       variantsHint: 'Add a separate audio + sheet music for each key. Mark one as default.',
       addVariant: 'Add key',
@@ -362,6 +366,10 @@ export const en = {
     follow: 'Follow the audio',
     darkSheet: 'Dark sheet',
     twoPages: 'Two pages',
+    pageTurn: 'Page turn',
+    turnLead: 'Beats early',
+    markerA: 'Loop start (A)',
+    markerB: 'Loop end (B)',
   },
 };
 

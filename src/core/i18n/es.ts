@@ -103,6 +103,10 @@ export const es: Dictionary = {
       measuresDetected: 'Compases detectados: {{n}} en total',
       totalMeasures: 'Total de compases',
       measuresPerPage: 'Compases por página (separados por comas)',
+      measuresPerPageHint:
+        'Compases tal como están escritos en cada página. No se siguen las repeticiones de la partitura: la página cambia cuando sus compases se han tocado una vez.',
+      bpmHint:
+        'Negras por minuto. En 6/8 una negra con puntillo vale 1,5 negras: 80 negras con puntillo por minuto son 120 BPM.',
       variantsTitle: 'Tonalidades / Versiones',
       variantsHint: 'Añade un audio y una partitura para cada tonalidad. Marca una como predeterminada.',
       addVariant: 'Añadir tonalidad',
@@ -364,5 +368,9 @@ export const es: Dictionary = {
     follow: 'Seguir el audio',
     darkSheet: 'Partitura oscura',
     twoPages: 'Dos páginas',
+    pageTurn: 'Cambio de página',
+    turnLead: 'Tiempos antes',
+    markerA: 'Inicio del bucle (A)',
+    markerB: 'Fin del bucle (B)',
   },
 };

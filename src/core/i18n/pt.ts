@@ -104,6 +104,10 @@ export const pt: Dictionary = {
       measuresDetected: 'Compassos detectados: {{n}} no total',
       totalMeasures: 'Total de compassos',
       measuresPerPage: 'Compassos por página (separados por vírgulas)',
+      measuresPerPageHint:
+        'Compassos tal como estão escritos em cada página. As repetições da partitura não são seguidas: a página vira depois que seus compassos foram tocados uma vez.',
+      bpmHint:
+        'Semínimas por minuto. Em 6/8 uma semínima pontuada vale 1,5 semínima: 80 semínimas pontuadas por minuto são 120 BPM.',
       variantsTitle: 'Tonalidades / Versões',
       variantsHint: 'Adicione um áudio e uma partitura para cada tonalidade. Marque uma como padrão.',
       addVariant: 'Adicionar tonalidade',
@@ -364,5 +368,9 @@ export const pt: Dictionary = {
     follow: 'Seguir o áudio',
     darkSheet: 'Partitura escura',
     twoPages: 'Duas páginas',
+    pageTurn: 'Virada de página',
+    turnLead: 'Tempos antes',
+    markerA: 'Início da repetição (A)',
+    markerB: 'Fim da repetição (B)',
   },
 };
