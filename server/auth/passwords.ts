@@ -1,4 +1,4 @@
-import { hash, verify } from '@node-rs/argon2';
+import { HashThreadGone, onHashThread } from './password-threads.ts';
 
 // argon2id at the OWASP minimum: 19 MiB, 2 passes, one lane.
 const ARGON2ID = 2;
@@ -9,9 +9,10 @@ export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_PASSWORD_LENGTH = 1024;
 
 export function hashPassword(password: string): Promise<string> {
-  // The enum of the library is declared `const`; its numeric value is passed as it is.
-  return hash(password, PARAMS as unknown as Parameters<typeof hash>[1]);
+  return onHashThread<string>({ op: 'hash', password, options: PARAMS });
 }
+
+const check = (hash: string, password: string) => onHashThread<boolean>({ op: 'verify', hash, password });
 
 let dummyHash: Promise<string> | null = null;
 
@@ -22,12 +23,14 @@ let dummyHash: Promise<string> | null = null;
 export async function verifyPassword(stored: string | null, password: string): Promise<boolean> {
   if (!stored) {
     dummyHash ??= hashPassword('not-a-password-of-anyone');
-    await verify(await dummyHash, password).catch(() => false);
+    await check(await dummyHash, password).catch(() => false);
     return false;
   }
   try {
-    return await verify(stored, password);
-  } catch {
+    return await check(stored, password);
+  } catch (e) {
+    // A stored value that is no hash matches nothing; a thread lost under the check says nothing.
+    if (e instanceof HashThreadGone) throw e;
     return false;
   }
 }
