@@ -22,7 +22,7 @@ export interface PlaylistPlayback {
   /** The playlist plays through: each song follows the last without a count-in. */
   medley: boolean;
   /** The entry that follows this song, with the key it plays in, or null. */
-  upcoming: { slug: string; key: string | null } | null;
+  upcoming: { slug: string; key: string | null; songId: string } | null;
 }
 
 /** Moving through the playlist the song page was opened from (the address names it). */
@@ -38,7 +38,9 @@ export function usePlaylistPlayback(slug: string): PlaylistPlayback {
     hasPrev: !!place.prev,
     hasNext: !!place.next,
     medley: !!playlist?.medley_mode,
-    upcoming: place.next?.song ? { slug: place.next.song.slug, key: place.next.key_signature } : null,
+    upcoming: place.next?.song
+      ? { slug: place.next.song.slug, key: place.next.key_signature, songId: place.next.song_id }
+      : null,
     onPrev: playlist ? () => place.prev && go(entryAddress(playlist, place.prev, true)) : undefined,
     onNext: playlist ? () => place.next && go(entryAddress(playlist, place.next, true)) : undefined,
     onNavigate: (s, withAutoplay, key) =>

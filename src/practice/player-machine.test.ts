@@ -370,6 +370,25 @@ describe('medley', () => {
     expect(t.m.position).toBe(12);
   });
 
+  it('plays the next song at its own tempo from the moment it takes over, with the pitch kept', async () => {
+    const standby = new FakeAudio();
+    const t = setup({ standby });
+    t.m.setMedley(true);
+    t.m.setTempo(0.75);
+    let nextTempo = 1.1;
+    t.m.setUpcoming('https://media.test/b.mp3', () => nextTempo);
+    nextTempo = 0.9; // changed after loading ahead: the tempo at the handover counts
+    await startFromButton(t);
+    expect((t.audio as PlayerAudio).playbackRate).toBe(0.75);
+    standby.becomeReady(180);
+
+    t.audio.finish();
+    expect(t.m.audio).toBe(standby);
+    const next: PlayerAudio = standby;
+    expect([next.playbackRate, next.defaultPlaybackRate, next.preservesPitch]).toEqual([0.9, 0.9, true]);
+    expect(t.m.rate).toBe(0.9);
+  });
+
   it('without the next song loaded, starts the next source as soon as it has data, without counting in', async () => {
     const t = setup();
     t.m.setMedley(true);

@@ -81,6 +81,8 @@ export class PlayerMachine {
   private medley = false;
   /** The next song's source, loaded ahead in the standby element. */
   private upcomingSrc: string | null = null;
+  /** The next song's own practice tempo, asked for when it takes over (it may change meanwhile). */
+  private upcomingRate: () => number = () => 1;
   /** A track ended in medley mode without a standby ready: the next source starts without counting in. */
   private continuing = false;
   private active: PlayerAudio;
@@ -201,15 +203,18 @@ export class PlayerMachine {
     if (!on) this.continuing = false;
   }
 
-  /** Loads the song that follows into the standby element (none: nothing follows, or not known yet). */
-  setUpcoming(src: string | null) {
+  /**
+   * Loads the song that follows into the standby element (none: nothing follows, or not known
+   * yet). `rate` answers that song's practice tempo, which applies the moment it takes over.
+   */
+  setUpcoming(src: string | null, rate: () => number = () => 1) {
+    this.upcomingRate = rate;
     if (src === this.upcomingSrc) return;
     this.upcomingSrc = src;
     const s = this.standby;
     if (!s || !src) return;
     quietly(() => {
       s.autoplay = false;
-      s.defaultPlaybackRate = 1;
       s.preload = 'auto';
       s.src = src;
       s.load();
@@ -552,6 +557,9 @@ export class PlayerMachine {
     this.duration = Number.isFinite(next.duration) ? next.duration : 0;
     this.playing = true;
     this.env.publish({ currentTime: 0, duration: this.duration, countingDown: false });
+    // Its own tempo from the first sample, not this song's until the page catches up.
+    this.rate = this.upcomingRate();
+    this.applyRate(next);
     this.startToken++;
     this.startFromTop();
     this.env.swapped?.(next, ended);

@@ -18,7 +18,8 @@ import { CountdownOverlay } from './countdown-overlay';
 import { PlayerMachine, type PlayerView } from './player-machine';
 import { usePracticeSettings } from './practice-settings';
 import { formatPercent, PracticeTools } from './practice-tools';
-import { useSongTempo } from './tempo-store';
+import { readTempo, useSongTempo } from './tempo-store';
+import { upcomingSongId } from './upcoming-audio';
 import { formatTime } from './time-format';
 
 export interface PracticePlayerProps {
@@ -198,7 +199,9 @@ export function PracticePlayer(props: PracticePlayerProps) {
   }, [medley]);
 
   useEffect(() => {
-    machineRef.current?.setUpcoming(medley ? upcomingSrc : null);
+    machineRef.current?.setUpcoming(medley ? upcomingSrc : null, () =>
+      readTempo(upcomingSongId(upcomingSrc)),
+    );
   }, [medley, upcomingSrc]);
 
   useEffect(() => {

@@ -10,7 +10,25 @@ import { recordStamp, useOfflineRecord, useSharedObjectUrl } from '../media/offl
 import { selectVariant } from './song-model';
 import { songQuery, type SongDetail } from './song-query';
 
-export function useUpcomingAudio(upcoming: { slug: string; key: string | null } | null): string | null {
+// Which song each source loaded ahead belongs to, so the player can give it that song's own
+// tempo the moment it takes over. Sources are few: a handful per visit.
+const songOfSource = new Map<string, string>();
+
+/** The song a source handed out by `useUpcomingAudio` plays, or null. */
+export function upcomingSongId(src: string | null | undefined): string | null {
+  return (src && songOfSource.get(src)) || null;
+}
+
+export function useUpcomingAudio(
+  upcoming: { slug: string; key: string | null; songId?: string | null } | null,
+): string | null {
+  const src = useUpcomingSource(upcoming);
+  // Noted while rendering: the player reads it from its own effects, which run before this page's.
+  if (src && upcoming?.songId) songOfSource.set(src, upcoming.songId);
+  return src;
+}
+
+function useUpcomingSource(upcoming: { slug: string; key: string | null } | null): string | null {
   const qc = useQueryClient();
   const slug = upcoming?.slug ?? '';
   const key = upcoming?.key ?? null;
