@@ -145,7 +145,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
 
   app.get('/health', async (_req, reply) => {
     try {
-      await ctx.db.query('SELECT 1');
+      await ctx.db.urgent.query('SELECT 1');
       return { ok: true };
     } catch {
       return reply.status(503).send({
@@ -177,7 +177,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         .send({ ok: false, code: 'shutting_down', message: 'This server is shutting down.' });
     }
     try {
-      await ctx.db.query('SELECT 1');
+      await ctx.db.urgent.query('SELECT 1');
       return { ok: true };
     } catch {
       return reply.status(503).send({

@@ -213,7 +213,8 @@ export async function authRoutes(app: FastifyInstance) {
       keyGenerator: (request: FastifyRequest) => `${request.ip}|${grantOf(request)}`,
     },
   };
-  const guard = new SignInGuard(db, settings.authFailedSignInLimit);
+  // A sign-in is what someone arriving waits on: its statements go ahead of the readers' queue.
+  const guard = new SignInGuard(db.urgent, settings.authFailedSignInLimit);
 
   app.post('/token', { onRequest: apiKey, config: tokenLimit, bodyLimit: MAX_BODY }, async (request) => {
     const grant = queryOf(request.query).grant_type;
@@ -223,7 +224,7 @@ export async function authRoutes(app: FastifyInstance) {
       const password = typeof body.password === 'string' ? body.password : '';
       if (!email || !password || password.length > MAX_PASSWORD_LENGTH) throw invalidCredentials();
       // What the password check needs, in one query; what a sign-in writes, in one statement after it.
-      const facts = await signInFacts(db, email, clientHash(request.ip));
+      const facts = await signInFacts(db.urgent, email, clientHash(request.ip));
       const { user } = facts;
       const attempt = await guard.admit(email, facts);
       const ok = await verifyPassword(user?.encrypted_password ?? null, password);
@@ -233,11 +234,12 @@ export async function authRoutes(app: FastifyInstance) {
       }
       const clearFailuresOf = facts.failures > 0 || attempt.counted ? email : null;
       if (!user.email_confirmed_at && needsConfirmation(email)) {
-        if (clearFailuresOf) await db.query(`DELETE FROM auth.sign_in_failures WHERE email = $1`, [email]);
+        if (clearFailuresOf)
+          await db.urgent.query(`DELETE FROM auth.sign_in_failures WHERE email = $1`, [email]);
         throw notConfirmed();
       }
       const rehash = needsRehash(user.encrypted_password!) ? await hashPassword(password) : null;
-      return signIn(db, user, request, { rehash, clearFailuresOf });
+      return signIn(db.urgent, user, request, { rehash, clearFailuresOf });
     }
     if (grant === 'refresh_token') {
       const outcome = await db.transaction((tx) => refreshSession(tx, settings, body.refresh_token));

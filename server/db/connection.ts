@@ -1,6 +1,13 @@
 import type pg from 'pg';
 import { startEmbedded } from './embedded.ts';
-import { connectionLost, Interrupted, pipelineLane, poolLane, type Lane } from './lanes.ts';
+import {
+  connectionLost,
+  Interrupted,
+  pipelineLane,
+  poolLane,
+  URGENT_CONNECTIONS,
+  type Lane,
+} from './lanes.ts';
 import { currentSignal } from './request-scope.ts';
 import { WorkQueue } from './work-queue.ts';
 
@@ -44,6 +51,11 @@ export interface Db extends Queryable {
   single<T = Record<string, unknown>>(stmt: Statement, opts?: TxOptions): Promise<QueryResult<T>>;
   /** Runs a script of several statements (migrations). */
   exec(sql: string): Promise<void>;
+  /**
+   * Statements someone just arriving waits on (a sign-in, the health check): they go ahead of the
+   * reads waiting for the database, and on PostgreSQL have connections of their own.
+   */
+  readonly urgent: Queryable;
   close(): Promise<void>;
 }
 
@@ -123,6 +135,8 @@ interface Engine {
   ownTimeouts: boolean;
   /** Waiting reads shared by identical callers: where every request queues (one connection). */
   shareReads: boolean;
+  /** Where urgent statements go: a lane of their own, or the same one, ahead of the queue. */
+  urgent: { lane: Lane; queue: WorkQueue };
 }
 
 function openOn(e: Engine): Db {
@@ -140,6 +154,17 @@ function openOn(e: Engine): Db {
 
   return {
     engine: e.name,
+
+    urgent: {
+      query: (sql, params) =>
+        e.urgent.queue.run(
+          () =>
+            e.urgent.lane.withClient(async (client) =>
+              resultOf(await e.urgent.lane.watched(() => client.query(sql, params), WRITE_TIMEOUT_MS)),
+            ),
+          { signal: currentSignal(), urgent: true },
+        ),
+    },
 
     query: (sql, params) =>
       queue.run(
@@ -236,7 +261,8 @@ function openOn(e: Engine): Db {
       ),
 
     async close() {
-      await queue.drained();
+      await Promise.all([queue.drained(), e.urgent.queue.drained()]);
+      if (e.urgent.lane !== lane) await e.urgent.lane.close();
       await lane.close();
     },
   };
@@ -244,15 +270,16 @@ function openOn(e: Engine): Db {
 
 async function openPostgres(url: string, readTimeoutMs: number): Promise<Db> {
   // Bounded waits everywhere: while the database is away, requests fail fast (503) instead of hanging.
-  const lane = poolLane({
+  const config = {
     connectionString: url,
-    max: POOL_SIZE,
     connectionTimeoutMillis: 5000,
     statement_timeout: WRITE_TIMEOUT_MS,
     query_timeout: WRITE_TIMEOUT_MS + 5000,
     idle_in_transaction_session_timeout: 30_000,
     pipeline: true,
-  });
+  };
+  const lane = poolLane({ ...config, max: POOL_SIZE });
+  const urgentLane = poolLane({ ...config, max: URGENT_CONNECTIONS });
   return openOn({
     name: 'postgres',
     lane,
@@ -260,18 +287,22 @@ async function openPostgres(url: string, readTimeoutMs: number): Promise<Db> {
     readTimeoutMs,
     ownTimeouts: true,
     shareReads: false,
+    urgent: { lane: urgentLane, queue: new WorkQueue(urgentLane.slots, 5000) },
   });
 }
 
 async function openEmbedded(dir: string, readTimeoutMs: number): Promise<Db> {
   const lane = pipelineLane(await startEmbedded(dir));
+  const queue = new WorkQueue(lane.slots, 15_000);
   return openOn({
     name: 'pglite',
     lane,
-    queue: new WorkQueue(lane.slots, 15_000),
+    queue,
     readTimeoutMs,
     ownTimeouts: false,
     shareReads: true,
+    // One connection: urgent statements go to the head of its queue.
+    urgent: { lane, queue },
   });
 }
 

@@ -21,6 +21,12 @@ export interface Lane {
   close(): Promise<void>;
 }
 
+/**
+ * PostgreSQL connections kept for urgent statements (sign-ins, the health check), beside the pool
+ * the readers share: however many readers queue, a newcomer never waits for one of them.
+ */
+export const URGENT_CONNECTIONS = 3;
+
 /** The error PostgreSQL gives for a statement stopped by its timeout; the embedded engine gives the same. */
 export function statementTimeout(): Error {
   return Object.assign(new Error('canceling statement due to statement timeout'), {

@@ -12,6 +12,7 @@ interface Job {
   fn: () => Promise<unknown>;
   key: string | undefined;
   exclusive: boolean;
+  urgent: boolean;
   waiters: Set<Waiter>;
 }
 
@@ -25,6 +26,8 @@ export interface QueueOptions {
   key?: string;
   /** Runs alone, with nothing else at the same time (a transaction on a shared connection). */
   exclusive?: boolean;
+  /** Goes ahead of all other waiting work (after urgent work that came first): a newcomer waits on it. */
+  urgent?: boolean;
 }
 
 /** The caller left before its turn came; nothing was run. */
@@ -67,14 +70,16 @@ export class WorkQueue {
   }
 
   run<T>(fn: () => Promise<T>, opts: QueueOptions = {}): Promise<T> {
-    const { signal, key, exclusive = false } = opts;
+    const { signal, key, exclusive = false, urgent = false } = opts;
     if (signal?.aborted) return Promise.reject(new Abandoned());
     return new Promise<T>((resolve, reject) => {
       let job = key === undefined || exclusive ? undefined : this.sharable.get(key);
       if (!job) {
-        job = { fn, key, exclusive, waiters: new Set() };
+        job = { fn, key, exclusive, urgent, waiters: new Set() };
         if (key !== undefined) this.sharable.set(key, job);
-        this.waiting.push(job);
+        const behind = urgent ? this.waiting.findIndex((j) => !j.urgent) : -1;
+        if (behind >= 0) this.waiting.splice(behind, 0, job);
+        else this.waiting.push(job);
       }
       const theJob = job;
       const leave = (error: Error) => {
