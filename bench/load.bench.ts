@@ -8,8 +8,11 @@
 // answer 503 while it is away, recover by itself, and no request may hang (needs root and
 // pg_ctlcluster: BENCH_RESTART_PG=1).
 import { fork, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { hashPassword } from '../server/auth/passwords.ts';
 import { seedIfEmpty } from '../server/db/seed.ts';
 import type { CrowdConfig, CrowdResult, Status, Tally } from './load-clients.ts';
@@ -89,11 +92,25 @@ function runCrowd(config: CrowdConfig): Promise<CrowdResult> {
   });
 }
 
+/** The server's event-loop delay, second by second, between two moments. */
+function loopDelays(file: string, from: number, to: number): { p99: number; max: number }[] {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { at: number; p99: number; max: number })
+    .filter((d) => d.at >= from && d.at <= to);
+}
+
 async function loadOn(engine: BenchEngine, restart: boolean) {
+  const loopFile = path.join(os.tmpdir(), `tavrin-loop-delay-${process.pid}-${Date.now()}.jsonl`);
+  const probe = pathToFileURL(path.join(import.meta.dirname, 'load-loop-probe.mjs')).href;
   const data = await benchData(engine, {
     // The load comes from one address: the per-address limits would measure themselves, not the server.
     AUTH_RATE_LIMIT: '1000000',
     REST_RATE_LIMIT: '0',
+    NODE_OPTIONS: [process.env.NODE_OPTIONS, `--import=${probe}`].filter(Boolean).join(' '),
+    BENCH_LOOP_DELAY_FILE: loopFile,
   });
   try {
     // The demo catalogue, the accounts that sign in (the last one is the newcomers') and the administrators.
@@ -168,6 +185,7 @@ async function loadOn(engine: BenchEngine, restart: boolean) {
           await Promise.all(pending);
         };
         const t0 = performance.now();
+        const startedAt = Date.now();
         const [crowd] = await Promise.all([
           runCrowd({
             baseUrl,
@@ -189,6 +207,14 @@ async function loadOn(engine: BenchEngine, restart: boolean) {
         report(`writers (${WRITERS})`, result.writes, elapsed);
         report('newcomer /health', result.health, elapsed);
         report('newcomer sign-in', result.freshSignIns, elapsed);
+        const delays = loopDelays(loopFile, startedAt + 1500, Date.now());
+        if (delays.length) {
+          const p99s = delays.map((d) => d.p99).sort((a, b) => a - b);
+          console.log(
+            `  server event-loop delay: median second's p99 ${ms(percentile(p99s, 50))}, ` +
+              `worst second's p99 ${ms(p99s.at(-1)!)}, longest stall ${ms(Math.max(...delays.map((d) => d.max)))}`,
+          );
+        }
         return result;
       };
 
@@ -271,6 +297,7 @@ async function loadOn(engine: BenchEngine, restart: boolean) {
     }
   } finally {
     await data.remove();
+    rmSync(loopFile, { force: true });
   }
 }
 
