@@ -1,7 +1,9 @@
 // Lighthouse (mobile profile, its simulated slow network and CPU) on "/" of the real server, with the
 // demo catalogue and with 5,000 songs, beside a React page that only draws a heading, served the same
 // way. Each figure is the median of a few runs on a fresh profile (storage cleared before each).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../e2e/chromium.ts';
@@ -11,6 +13,9 @@ import { buildBareReactPage, buildClient } from './client-build.ts';
 import { figure } from './report.ts';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 3;
+// A folder to keep every run's full report in, for reading its opportunities and diagnostics.
+const REPORTS = process.env.BENCH_LIGHTHOUSE_REPORTS;
+let reportCount = 0;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -39,6 +44,11 @@ async function auditOnce(port: number, url: string): Promise<Run> {
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+  if (REPORTS) {
+    mkdirSync(REPORTS, { recursive: true });
+    const name = `${String(++reportCount).padStart(2, '0')}-${new URL(url).port}.json`;
+    writeFileSync(path.join(REPORTS, name), JSON.stringify(lhr));
+  }
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     lcp: lhr.audits['largest-contentful-paint'].numericValue ?? NaN,

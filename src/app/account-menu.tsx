@@ -15,7 +15,7 @@ export function AccountMenu() {
   if (loading) return <Skeleton className="size-9 rounded-full" />;
   if (!user) {
     return (
-      <Button asChild size="sm" className="h-9 px-3 max-[359px]:w-9 max-[359px]:px-0">
+      <Button asChild size="bar-sm" className="max-[359px]:w-9 max-[359px]:px-0">
         <Link to="/auth">
           {/* The smallest phones get the symbol alone; the name stays for assistive technology. */}
           <LogIn className="min-[360px]:hidden" aria-hidden="true" />

@@ -1,7 +1,11 @@
 import { useTranslation } from 'react-i18next';
 import { Wifi, WifiOff } from 'lucide-react';
-import { cn } from '../ui/cn';
 import { useOnlineStatus } from '../core/online-status';
+
+const BADGE =
+  'inline-flex h-8 cursor-default items-center gap-1.5 rounded-full border px-2.5 text-xs font-medium';
+const BADGE_ONLINE = `${BADGE} border-success/30 bg-success/10 text-success`;
+const BADGE_OFFLINE = `${BADGE} border-warning/40 bg-warning/12 text-warning`;
 
 /**
  * Online/offline badge of the header; changes are read out politely. The explanation is the
@@ -18,12 +22,7 @@ export function ConnectionBadge() {
       title={title}
       aria-live="polite"
       data-online={online}
-      className={cn(
-        'inline-flex h-8 cursor-default items-center gap-1.5 rounded-full border px-2.5 text-xs font-medium',
-        online
-          ? 'border-success/30 bg-success/10 text-success'
-          : 'border-warning/40 bg-warning/12 text-warning',
-      )}
+      className={online ? BADGE_ONLINE : BADGE_OFFLINE}
     >
       <Icon className="size-3.5 shrink-0" aria-hidden="true" />
       <span className="max-sm:sr-only">{label}</span>

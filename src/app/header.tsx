@@ -45,17 +45,16 @@ function ThemeToggle() {
   const { theme, toggle } = useThemeSetting();
   const Icon = theme === 'dark' ? Moon : Sun;
   return (
-    <Button
-      variant="ghost"
-      size="icon"
-      className="size-9 sm:size-10"
-      aria-label={t('common.theme')}
-      onClick={toggle}
-    >
+    <Button variant="ghost" size="bar" aria-label={t('common.theme')} onClick={toggle}>
       <Icon className="size-5" aria-hidden="true" />
     </Button>
   );
 }
+
+const NAV_LINK =
+  'relative rounded-md px-3 py-2 text-sm font-medium transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring';
+const NAV_LINK_ON = `${NAV_LINK} text-foreground after:absolute after:inset-x-3 after:-bottom-[13px] after:h-0.5 after:rounded-full after:bg-brass`;
+const NAV_LINK_OFF = `${NAV_LINK} text-muted-foreground hover:text-foreground`;
 
 /** The sticky top bar of every public screen. */
 export function Header() {
@@ -78,12 +77,7 @@ export function Header() {
                 key={link.to}
                 to={link.to}
                 aria-current={active ? 'page' : undefined}
-                className={cn(
-                  'relative rounded-md px-3 py-2 text-sm font-medium transition-colors outline-none focus-visible:ring-2 focus-visible:ring-ring',
-                  active ? 'text-foreground' : 'text-muted-foreground hover:text-foreground',
-                  active &&
-                    'after:absolute after:inset-x-3 after:-bottom-[13px] after:h-0.5 after:rounded-full after:bg-brass',
-                )}
+                className={active ? NAV_LINK_ON : NAV_LINK_OFF}
               >
                 {t(link.label)}
               </Link>

@@ -14,12 +14,7 @@ export function LanguageMenu() {
   const current = normalizeLanguage(i18n.language);
   return (
     <Menu>
-      <MenuTrigger
-        variant="ghost"
-        size="icon"
-        className="size-9 sm:size-10"
-        aria-label={t('common.language')}
-      >
+      <MenuTrigger variant="ghost" size="bar" aria-label={t('common.language')}>
         <Languages className="size-5" aria-hidden="true" />
       </MenuTrigger>
       <MenuContent className="w-48">

@@ -3,7 +3,7 @@
 import { languageReady } from '../core/i18n';
 import { queryClient } from '../core/query-client';
 import { preinitTheme } from '../core/theme';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { repairOfflineSongIds } from '../media/offline-store';
 import { App } from './app';
@@ -19,10 +19,14 @@ void startApp(queryClient, {
     await Promise.all([defaultSteps.restore(client), languageReady]);
   },
   repair: repairOfflineSongIds,
+  // As a transition, the first render yields to the browser every few milliseconds instead of
+  // holding the main thread until the whole first screen is drawn.
   render: (root) =>
-    createRoot(root).render(
-      <StrictMode>
-        <App queryClient={queryClient} />
-      </StrictMode>,
+    startTransition(() =>
+      createRoot(root).render(
+        <StrictMode>
+          <App queryClient={queryClient} />
+        </StrictMode>,
+      ),
     ),
 });

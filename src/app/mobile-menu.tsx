@@ -19,8 +19,8 @@ export function MobileMenu({ links, pathname }: { links: NavLinkSpec[]; pathname
       <Button
         ref={triggerRef}
         variant="ghost"
-        size="icon"
-        className="-ml-1 size-9 sm:size-10 md:hidden"
+        size="bar"
+        className="-ml-1 md:hidden"
         aria-label="Menu"
         aria-haspopup="dialog"
         aria-expanded={open}

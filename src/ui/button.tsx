@@ -3,10 +3,13 @@ import { Slot } from 'radix-ui';
 import { cn } from './cn';
 
 export type ButtonVariant = 'default' | 'secondary' | 'outline' | 'ghost' | 'destructive';
-export type ButtonSize = 'sm' | 'default' | 'lg' | 'icon';
+/** `bar` and `bar-sm`: the header's icon buttons and its small labelled one. */
+export type ButtonSize = 'sm' | 'default' | 'lg' | 'icon' | 'bar' | 'bar-sm';
 
+// Base, variant and size never set the same property (the font size lives with the sizes), so a
+// button's classes are a plain join: no class merging on the first screen's buttons.
 const base =
-  'inline-flex shrink-0 select-none items-center justify-center gap-2 whitespace-nowrap rounded-md text-sm font-medium ' +
+  'inline-flex shrink-0 select-none items-center justify-center gap-2 whitespace-nowrap rounded-md font-medium ' +
   'transition-[color,background-color,border-color,box-shadow] duration-150 outline-none ' +
   'focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 focus-visible:ring-offset-background focus-visible:outline-none ' +
   'disabled:pointer-events-none disabled:opacity-50 aria-disabled:pointer-events-none aria-disabled:opacity-50 ' +
@@ -22,10 +25,16 @@ const variants: Record<ButtonVariant, string> = {
 
 const sizes: Record<ButtonSize, string> = {
   sm: 'h-8 px-3 text-xs',
-  default: 'h-10 px-4',
+  default: 'h-10 px-4 text-sm',
   lg: 'h-12 px-6 text-base',
-  icon: 'size-10',
+  icon: 'size-10 text-sm',
+  bar: 'size-9 text-sm sm:size-10',
+  'bar-sm': 'h-9 px-3 text-xs',
 };
+
+/** Every variant and size, for checking that their classes never override each other. */
+export const BUTTON_VARIANTS = Object.keys(variants) as ButtonVariant[];
+export const BUTTON_SIZES = Object.keys(sizes) as ButtonSize[];
 
 /** Class names of a button, for links and other elements that look like one. */
 export function buttonVariants({
@@ -33,7 +42,7 @@ export function buttonVariants({
   size = 'default',
   className,
 }: { variant?: ButtonVariant; size?: ButtonSize; className?: string } = {}): string {
-  return cn(base, variants[variant], sizes[size], className);
+  return cn(`${base} ${variants[variant]} ${sizes[size]}`, className);
 }
 
 export interface ButtonProps extends ComponentProps<'button'> {

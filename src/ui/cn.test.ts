@@ -1,5 +1,8 @@
+import { twMerge } from 'tailwind-merge';
 import { describe, expect, it } from 'vitest';
-import { cn } from './cn';
+import { BUTTON_SIZES, BUTTON_VARIANTS, buttonVariants } from './button';
+import { classFamily, cn, independent } from './cn';
+import { skeletonClass } from './skeleton';
 
 describe('cn()', () => {
   it.each([
@@ -79,5 +82,72 @@ describe('cn()', () => {
 
   it('drops falsy parts like clsx', () => {
     expect(cn('a', false, null, undefined, { b: true, c: false }, ['d'])).toBe('a b d');
+  });
+});
+
+// Every class written in the client, in the forms they take there.
+function classesInSource(): string[] {
+  const sources = import.meta.glob<string>(['../**/*.{ts,tsx}', '!../**/*.test.*'], {
+    query: '?raw',
+    import: 'default',
+    eager: true,
+  });
+  const found = new Set<string>();
+  for (const text of Object.values(sources))
+    for (const [, literal] of text.matchAll(/(?:className=|cn\(|[A-Z_]+ =)\s*['"`]([^'"`]+)['"`]/g))
+      for (const token of literal.split(/\s+/)) if (/^[!\w[@-][^${}]*$/.test(token)) found.add(token);
+  return [...found];
+}
+
+describe('joining without merging', () => {
+  it('is only done where tailwind-merge would keep every class', () => {
+    const classes = classesInSource();
+    expect(classes.length).toBeGreaterThan(300);
+    // Classes only override classes with the same variants: pairs are taken within those.
+    const byVariants = new Map<string, string[]>();
+    for (const c of classes) {
+      const variants = classFamily(c)?.split('|')[0];
+      if (variants !== undefined) byVariants.set(variants, [...(byVariants.get(variants) ?? []), c]);
+    }
+    const wrong: string[] = [];
+    for (const group of byVariants.values())
+      for (const a of group)
+        for (const b of group) {
+          if (a === b || !independent([a, b])) continue;
+          if (twMerge(`${a} ${b}`) !== `${a} ${b}`) wrong.push(`${a} + ${b}`);
+        }
+    expect(wrong).toEqual([]);
+  }, 30_000);
+
+  it('needs no merging within any button look', () => {
+    for (const variant of BUTTON_VARIANTS)
+      for (const size of BUTTON_SIZES) {
+        const look = buttonVariants({ variant, size });
+        expect(twMerge(look), `${variant} ${size}`).toBe(look);
+      }
+  });
+
+  it.each([
+    '',
+    'aspect-square rounded-none',
+    'size-9 rounded-full',
+    'h-4 w-4/5',
+    'rounded-t-lg',
+    'sm:rounded-xl',
+  ])('gives a placeholder with "%s" the classes merging would', (className) => {
+    expect(skeletonClass(className).split(' ').sort()).toEqual(
+      twMerge('animate-pulse rounded-md bg-muted', className).split(' ').sort(),
+    );
+  });
+
+  it.each([
+    ['a margin beside a button look', ['inline-flex h-9 px-3 text-sm', '-ml-1 md:hidden'], true],
+    ['classes of a variant the first part does not use', ['size-10', 'max-[359px]:w-9'], true],
+    ['the same variants written in another order', ['hover:focus:bg-x', 'focus:hover:bg-y'], false],
+    ['one axis of padding after all sides', ['p-2', 'px-4'], false],
+    ['a width after a size', ['size-10', 'w-9'], false],
+    ['truncation, which overrides overflow and wrapping', ['overflow-auto', 'truncate'], false],
+  ])('%s', (_name, parts, expected) => {
+    expect(independent(parts)).toBe(expected);
   });
 });
