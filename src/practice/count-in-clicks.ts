@@ -1,6 +1,6 @@
 /**
  * The count-in's clicks, scheduled on the Web Audio clock. Timers only wake the scheduler: every
- * ~25 ms it hands the clicks falling in the next 100 ms to the audio thread at exact clock times,
+ * ~25 ms it hands the clicks falling in the next 200 ms to the audio thread at exact clock times,
  * so a late timer never makes a late click. The end of the count-in (the downbeat the track starts
  * on) is reported from a timer aimed at that clock time.
  */
@@ -113,7 +113,8 @@ function playClick(ctx: ClickClock, at: number, level: ClickLevel): (() => void)
   }
 }
 
-export const LOOK_AHEAD_S = 0.1;
+// Long enough to ride out a main thread held up by drawing a sheet page (bursts of 100 ms and more).
+export const LOOK_AHEAD_S = 0.2;
 export const WAKE_MS = 25;
 /** Time between the press and the first click, so the first click is never cut short. */
 export const FIRST_CLICK_DELAY_S = 0.12;
@@ -148,10 +149,19 @@ export function runCountIn(o: CountInOptions): CountInRun {
   let wake: unknown = null;
   let end: unknown = null;
   let over = false;
+  // The audio clock moves in steps of one audio callback (about 10 ms), the page clock smoothly.
+  // Their difference is largest just after a step, so the largest one seen places the audio clock
+  // between its steps: the downbeat is then met on time instead of at the next step.
+  let skew = o.clock.currentTime - performance.now() / 1000;
+  const smoothNow = () => {
+    skew = Math.max(skew, o.clock.currentTime - performance.now() / 1000);
+    return performance.now() / 1000 + skew;
+  };
 
   const loop = () => {
     if (over) return;
     const now = o.clock.currentTime;
+    smoothNow();
     const { clicks } = o.plan;
     while (scheduled < clicks.length && start + clicks[scheduled].at < now + LOOK_AHEAD_S) {
       const c = clicks[scheduled++];
@@ -162,14 +172,14 @@ export function runCountIn(o: CountInOptions): CountInRun {
     }
     while (shown < clicks.length && start + clicks[shown].at <= now + 0.005) o.onClick?.(clicks[shown++]);
     if (end === null && downbeat < now + LOOK_AHEAD_S) {
-      end = setTimer(finish, Math.max(0, (downbeat - o.clock.currentTime) * 1000));
+      end = setTimer(finish, Math.max(0, (downbeat - smoothNow()) * 1000));
     }
     wake = setTimer(loop, WAKE_MS);
   };
   const finish = () => {
     if (over) return;
-    // A timer may fire a little early: wait for the clock itself to reach the downbeat.
-    const left = downbeat - o.clock.currentTime;
+    // A timer may fire a little early: wait for the clock to reach the downbeat.
+    const left = downbeat - smoothNow();
     if (left > 0.0005) {
       end = setTimer(finish, left * 1000);
       return;
