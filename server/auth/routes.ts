@@ -21,7 +21,7 @@ import {
   type SessionSet,
   type SignInWrite,
 } from './sessions.ts';
-import { clientHash, rememberClient, SignInGuard, signInFacts } from './sign-in-guard.ts';
+import { clientHash, SignInGuard, signInFacts } from './sign-in-guard.ts';
 import { signUp, type SignUpOutcome } from './signup.ts';
 import {
   isAdminEmail,
@@ -242,13 +242,13 @@ export async function authRoutes(app: FastifyInstance) {
       return signIn(db.urgent, user, request, { rehash, clearFailuresOf });
     }
     if (grant === 'refresh_token') {
-      const outcome = await db.transaction((tx) => refreshSession(tx, settings, body.refresh_token));
+      // An app opening again refreshes first: as urgent as a sign-in.
+      const outcome = await refreshSession(db.urgent, settings, body.refresh_token, clientHash(request.ip));
       if ('ended' in outcome) {
         app.sessionGate.forget({ sessionId: outcome.sessionId });
         if (outcome.ended === 'expired') throw invalid('Session Expired', 'session_expired');
         throw invalid('Already Used', 'refresh_token_already_used');
       }
-      await rememberClient(db, outcome.user.id, clientHash(request.ip));
       return outcome;
     }
     throw new ApiError(400, 'unsupported_grant_type', 'grant_type must be "password" or "refresh_token"');

@@ -4,7 +4,7 @@ import { ApiError } from '../http/errors.ts';
 import type { Settings } from '../settings.ts';
 import { hashToken, randomToken } from './secrets.ts';
 import { signAccessToken } from './tokens.ts';
-import { publicUser, USER_COLUMNS, userById, type PublicUser, type UserRow } from './users.ts';
+import { publicUser, USER_COLUMNS, type PublicUser, type UserRow } from './users.ts';
 
 export interface SessionBody {
   access_token: string;
@@ -25,20 +25,6 @@ interface RefreshRow {
   child_used: boolean;
   /** Seconds the session has left; zero or less once its lifetime is over. */
   seconds_left: number | string;
-}
-
-async function insertRefreshToken(
-  q: Queryable,
-  userId: string,
-  familyId: string,
-  parentId: string | null,
-): Promise<string> {
-  const token = randomToken();
-  await q.query(
-    `INSERT INTO auth.refresh_tokens (token_hash, user_id, family_id, parent_id) VALUES ($1, $2, $3, $4)`,
-    [hashToken(token), userId, familyId, parentId],
-  );
-  return token;
 }
 
 /**
@@ -137,23 +123,45 @@ export const invalid = (what: string, code: string) =>
 /**
  * Single use with rotation. The token rotated away last may be presented again for a few seconds
  * (two tabs refreshing at once) and gets a sibling; any older token, or one presented later,
- * means it leaked: the whole family is revoked.
+ * means it leaked: the whole family is revoked. One statement looks the token up (locking it),
+ * uses it, adds the next one and remembers the client address; what it saw decides the answer.
  */
 export async function refreshSession(
   q: Queryable,
   settings: Settings,
   token: unknown,
+  client: string,
 ): Promise<SessionBody | { ended: 'reused' | 'expired'; sessionId: string }> {
   if (typeof token !== 'string' || token === '')
     throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
-  const { rows } = await q.query<RefreshRow>(
-    `SELECT t.id::text AS id, t.user_id, t.family_id, t.used_at, t.revoked_at,
-            (t.used_at IS NOT NULL AND t.used_at > now() - make_interval(secs => $2)) AS within_grace,
-            EXISTS (SELECT 1 FROM auth.refresh_tokens c WHERE c.parent_id = t.id AND c.used_at IS NOT NULL) AS child_used,
-            extract(epoch FROM s.created_at + make_interval(secs => $3) - now()) AS seconds_left
-       FROM auth.refresh_tokens t JOIN auth.sessions s ON s.id = t.family_id
-      WHERE t.token_hash = $1 FOR UPDATE OF t`,
-    [hashToken(token), settings.refreshTokenGrace, settings.refreshTokenLifetime],
+  const next = randomToken();
+  const { rows } = await q.query<RefreshRow & { user: UserRow | null }>(
+    `WITH t AS (
+       SELECT t.id, t.user_id, t.family_id, t.used_at, t.revoked_at,
+              (t.used_at IS NOT NULL AND t.used_at > now() - make_interval(secs => $2)) AS within_grace,
+              EXISTS (SELECT 1 FROM auth.refresh_tokens c WHERE c.parent_id = t.id AND c.used_at IS NOT NULL) AS child_used,
+              extract(epoch FROM s.created_at + make_interval(secs => $3) - now()) AS seconds_left
+         FROM auth.refresh_tokens t JOIN auth.sessions s ON s.id = t.family_id
+        WHERE t.token_hash = $1 FOR UPDATE OF t
+     ), ok AS (
+       SELECT * FROM t
+        WHERE revoked_at IS NULL AND seconds_left > 0 AND (used_at IS NULL OR (within_grace AND NOT child_used))
+     ), claim AS (
+       UPDATE auth.refresh_tokens r SET used_at = now() FROM ok WHERE r.id = ok.id AND ok.used_at IS NULL
+     ), u AS (
+       SELECT ${USER_COLUMNS} FROM auth.users WHERE id = (SELECT user_id FROM ok)
+     ), n AS (
+       INSERT INTO auth.refresh_tokens (token_hash, user_id, family_id, parent_id)
+       SELECT $4, u.id, ok.family_id, ok.id FROM ok, u
+     ), k AS (
+       INSERT INTO auth.known_clients AS k (user_id, client_hash) SELECT id, $5 FROM u
+       ON CONFLICT (user_id, client_hash) DO UPDATE SET last_seen_at = now()
+        WHERE k.last_seen_at < now() - interval '1 day'
+     )
+     SELECT t.id::text AS id, t.user_id, t.family_id, t.used_at, t.revoked_at, t.within_grace, t.child_used,
+            t.seconds_left, (SELECT to_jsonb(u) FROM u) AS user
+       FROM t`,
+    [hashToken(token), settings.refreshTokenGrace, settings.refreshTokenLifetime, hashToken(next), client],
   );
   const row = rows[0];
   if (!row) throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
@@ -169,39 +177,33 @@ export async function refreshSession(
     await endSessions(q, { sessionId: row.family_id });
     return { ended: 'reused', sessionId: row.family_id };
   }
-  if (!row.used_at) {
-    await q.query(`UPDATE auth.refresh_tokens SET used_at = now() WHERE id = $1`, [row.id]);
-  }
-  const user = await userById(q, row.user_id);
-  if (!user) throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
-  const next = await insertRefreshToken(q, user.id, row.family_id, row.id);
-  return sessionFor(settings, user, row.family_id, next, secondsLeft);
+  if (!row.user) throw invalid('Refresh Token Not Found', 'refresh_token_not_found');
+  return sessionFor(settings, row.user, row.family_id, next, secondsLeft);
 }
 
 export type SessionSet = { sessionId: string } | { userId: string; except?: string };
 
-/** Ends one session, every session of a user, or every one but the caller's; their tokens go with them. */
+/**
+ * Ends one session, every session of a user, or every one but the caller's; their tokens go with
+ * them, in the same statement.
+ */
 export async function endSessions(q: Queryable, which: SessionSet): Promise<void> {
   if ('sessionId' in which) {
-    await q.query(`UPDATE auth.sessions SET ended_at = now() WHERE id = $1 AND ended_at IS NULL`, [
-      which.sessionId,
-    ]);
     await q.query(
-      `UPDATE auth.refresh_tokens SET revoked_at = now() WHERE family_id = $1 AND revoked_at IS NULL`,
+      `WITH s AS (UPDATE auth.sessions SET ended_at = now() WHERE id = $1 AND ended_at IS NULL)
+       UPDATE auth.refresh_tokens SET revoked_at = now() WHERE family_id = $1 AND revoked_at IS NULL`,
       [which.sessionId],
     );
     return;
   }
-  const params = [which.userId, which.except ?? null];
   await q.query(
-    `UPDATE auth.sessions SET ended_at = now()
-      WHERE user_id = $1 AND ended_at IS NULL AND ($2::uuid IS NULL OR id <> $2::uuid)`,
-    params,
-  );
-  await q.query(
-    `UPDATE auth.refresh_tokens SET revoked_at = now()
+    `WITH s AS (
+       UPDATE auth.sessions SET ended_at = now()
+        WHERE user_id = $1 AND ended_at IS NULL AND ($2::uuid IS NULL OR id <> $2::uuid)
+     )
+     UPDATE auth.refresh_tokens SET revoked_at = now()
       WHERE user_id = $1 AND revoked_at IS NULL AND ($2::uuid IS NULL OR family_id <> $2::uuid)`,
-    params,
+    [which.userId, which.except ?? null],
   );
 }
 

@@ -118,13 +118,3 @@ export class SignInGuard {
     );
   }
 }
-
-/** Notes that an account was just used from this client address (written at most once a day). */
-export async function rememberClient(q: Queryable, userId: string, client: string): Promise<void> {
-  await q.query(
-    `INSERT INTO auth.known_clients AS k (user_id, client_hash) VALUES ($1, $2)
-     ON CONFLICT (user_id, client_hash) DO UPDATE SET last_seen_at = now()
-      WHERE k.last_seen_at < now() - interval '1 day'`,
-    [userId, client],
-  );
-}
