@@ -15,6 +15,7 @@ import { cn } from '../ui/cn';
 import { useBottomInset } from '../ui/bottom-inset';
 import { barAt, parseMetre, totalBars, usableBpm, type Timeline } from './bar-timeline';
 import { CountdownOverlay } from './countdown-overlay';
+import { LoopMarkers } from './loop-markers';
 import { PlayerMachine, type PlayerView } from './player-machine';
 import { usePracticeSettings } from './practice-settings';
 import { formatPercent, PracticeTools } from './practice-tools';
@@ -332,7 +333,12 @@ export function PracticePlayer(props: PracticePlayerProps) {
                   <span className="truncate">{unavailable}</span>
                 </p>
               ) : (
-                seekBar
+                <div className="relative flex items-center">
+                  {seekBar}
+                  {view.loop && (
+                    <LoopMarkers loop={view.loop} duration={view.duration} onLoop={(l) => m()?.setLoop(l)} />
+                  )}
+                </div>
               )}
             </div>
             <div className="flex items-center justify-center gap-1 sm:gap-1.5">

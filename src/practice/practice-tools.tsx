@@ -56,6 +56,9 @@ function Toggle({
 const chip =
   'inline-flex h-9 min-w-9 items-center justify-center rounded-full border border-border px-3 text-sm font-medium tabular-nums transition-colors hover:bg-accent focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-ring disabled:pointer-events-none disabled:opacity-40';
 
+/** How early the sheet may turn, in beats before the page's last bar ends. */
+export const TURN_LEADS = [0, 0.5, 1, 2] as const;
+
 export interface PracticeToolsProps {
   tempo: number;
   onTempo: (rate: number) => void;
@@ -74,7 +77,8 @@ export function PracticeTools(p: PracticeToolsProps) {
   const shownPage = useShownPage();
   const [pointA, setPointA] = useState<number | null>(null);
   const [barText, setBarText] = useState('');
-  const ids = { tempo: useId(), countIn: useId(), loop: useId(), bar: useId() };
+  const ids = { tempo: useId(), countIn: useId(), loop: useId(), turn: useId(), bar: useId() };
+  const beatsText = (n: number) => new Intl.NumberFormat(i18n.language).format(n);
   const tl = p.timeline;
   const pages = tl?.measuresPerPage?.length ?? 0;
   const page = tl && pages ? (shownPage ?? pageAt(p.position, tl, 0)) : null;
@@ -213,6 +217,36 @@ export function PracticeTools(p: PracticeToolsProps) {
           onChange={(v) => setPracticeSetting('loopCountIn', v)}
         />
       </Row>
+
+      {tl && pages > 0 && (
+        <Row label={t('practice.pageTurn', 'Page turn')} id={ids.turn}>
+          <div
+            role="radiogroup"
+            aria-label={t('practice.turnLead', 'Beats early')}
+            className="inline-flex gap-1"
+          >
+            {TURN_LEADS.map((n) => (
+              <button
+                key={n}
+                type="button"
+                role="radio"
+                aria-checked={settings.turnLeadBeats === n}
+                onClick={() => setPracticeSetting('turnLeadBeats', n)}
+                className={cn(
+                  chip,
+                  settings.turnLeadBeats === n &&
+                    'border-primary bg-primary text-primary-foreground hover:bg-primary/90',
+                )}
+              >
+                {beatsText(n)}
+              </button>
+            ))}
+          </div>
+          <span className="text-sm text-muted-foreground" aria-hidden>
+            {t('practice.turnLead', 'Beats early')}
+          </span>
+        </Row>
+      )}
 
       {tl && (
         <Row label={t('practice.bar', 'Bar')} id={ids.bar}>
