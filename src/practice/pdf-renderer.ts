@@ -83,7 +83,7 @@ function wrap(doc: PDFDocumentProxy): LoadedPdf {
       let task: RenderTask | null = null;
       let cancelled = false;
       const done = doc.getPage(pageNumber).then(async (page) => {
-        if (cancelled) return;
+        if (cancelled || (width !== undefined && width <= 0)) return;
         const natural = page.getViewport({ scale: 1 });
         const scale = ((width ?? natural.width) / natural.width) * zoom;
         const viewport = page.getViewport({ scale });

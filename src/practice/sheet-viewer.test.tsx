@@ -27,8 +27,12 @@ vi.mock('./pdf-renderer', () => ({
           : resolve({
               numPages: pdf.pages,
               destroy() {},
-              render(page: number, _c: unknown, width: number | undefined, zoom: number) {
+              render(page: number, c: HTMLCanvasElement, width: number | undefined, zoom: number) {
                 pdf.rendered.push({ page, width, zoom });
+                // What the renderer leaves behind: a canvas with pixels and the CSS size drawn for.
+                const w = (width ?? 600) * zoom;
+                [c.width, c.height] = [Math.floor(w * 2), Math.floor(w * 2.8)];
+                [c.style.width, c.style.height] = [`${Math.floor(w)}px`, `${Math.floor(w * 1.4)}px`];
                 return { done: Promise.resolve(), cancel() {} };
               },
             });
@@ -67,11 +71,50 @@ const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = 
   return e;
 };
 
+// jsdom has no 2D canvas: the copy of a page drawn ahead onto the shown canvas is recorded instead.
+const copies = vi.hoisted(() => ({ count: 0 }));
+
+// jsdom lays nothing out: every element reports this size, and `resize` plays a layout change.
+const area = { w: 800, h: 1000 };
+const observers = new Set<() => void>();
+globalThis.ResizeObserver ??= class {
+  cb: () => void;
+  constructor(cb: () => void) {
+    this.cb = cb;
+  }
+  observe() {
+    observers.add(this.cb);
+  }
+  unobserve() {}
+  disconnect() {
+    observers.delete(this.cb);
+  }
+} as unknown as typeof ResizeObserver;
+function resize(w: number, h = area.h) {
+  Object.assign(area, { w, h });
+  act(() => observers.forEach((cb) => cb()));
+}
+
 beforeEach(() => {
   pdf.pages = 3;
   pdf.fail = false;
   pdf.rendered = [];
+  copies.count = 0;
+  area.w = 800;
+  area.h = 1000;
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(() => area.w);
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(() => area.h);
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+    clearRect() {},
+    drawImage: () => void copies.count++,
+  } as unknown as CanvasRenderingContext2D);
 });
+
+/** The page the (first) shown canvas holds, once the draws under way have finished. */
+async function drawnPage() {
+  await act(async () => {});
+  return document.querySelector('canvas')?.dataset.renderedPage;
+}
 afterEach(cleanup);
 
 describe('sheet viewer', () => {
@@ -101,7 +144,74 @@ describe('sheet viewer', () => {
     expect(counter()).toBe('1 / 3');
     fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
     expect(counter()).toBe('2 / 3');
-    expect(pdf.rendered.at(-1)?.page).toBe(2);
+    expect(await drawnPage()).toBe('2');
+  });
+
+  it('draws the neighbouring pages ahead, turns onto them without drawing again, and keeps only those', async () => {
+    pdf.pages = 5;
+    show({ fullscreen: true });
+    await loaded();
+    expect(await drawnPage()).toBe('1');
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2]);
+    // Page 2 is ready: the key press itself copies it onto the shown canvas, nothing is drawn.
+    const before = copies.count;
+    press('PageDown');
+    expect(copies.count).toBe(before + 1);
+    expect(await drawnPage()).toBe('2');
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3]);
+    press('PageDown');
+    expect(await drawnPage()).toBe('3');
+    // Only ±1 is kept: page 1 was let go at page 3, so going back draws it afresh (page 2 was kept).
+    press('PageUp');
+    press('PageUp');
+    expect(await drawnPage()).toBe('1');
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 4, 1]);
+    // A new zoom draws the page and its neighbours again at that zoom.
+    fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
+    expect(await drawnPage()).toBe('1');
+    expect(pdf.rendered.slice(-2)).toEqual([
+      { page: 1, width: expect.anything(), zoom: 1.1 },
+      { page: 2, width: expect.anything(), zoom: 1.1 },
+    ]);
+  });
+
+  it('draws nothing while the area has no room, and once at the size a change settles on', async () => {
+    area.w = 16; // only the area's padding: a layout still settling
+    show();
+    await loaded();
+    fireEvent.click(screen.getByRole('button', { name: 'Next page' }));
+    expect(counter()).toBe('2 / 3');
+    expect(pdf.rendered).toEqual([]);
+
+    resize(800);
+    expect(await drawnPage()).toBe('2');
+    expect(pdf.rendered.map((r) => [r.page, r.width])).toEqual([
+      [2, 784],
+      [1, 784],
+      [3, 784],
+    ]);
+
+    vi.useFakeTimers();
+    try {
+      // The page drawn at 784 px follows a narrower layout by CSS at once, and is drawn again only
+      // at the width the layout ends on.
+      resize(400);
+      const canvas = document.querySelector('canvas')!;
+      expect(canvas.style.width).toBe('384px');
+      act(() => void vi.advanceTimersByTime(100));
+      resize(600);
+      act(() => void vi.advanceTimersByTime(100));
+      expect(pdf.rendered).toHaveLength(3);
+      act(() => void vi.advanceTimersByTime(60));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await drawnPage()).toBe('2');
+    expect(pdf.rendered.slice(3).map((r) => [r.page, r.width])).toEqual([
+      [2, 584],
+      [1, 584],
+      [3, 584],
+    ]);
   });
 
   it('outside full screen turns with the page keys only while the sheet is on screen, and ignores Escape', async () => {
@@ -238,7 +348,7 @@ describe('the sheet following the audio', () => {
     expect(counter()).toBe('1 / 3');
     at(15.5);
     expect(counter()).toBe('2 / 3');
-    expect(pdf.rendered.at(-1)?.page).toBe(2);
+    expect(await drawnPage()).toBe('2');
     at(3);
     expect(counter()).toBe('1 / 3');
   });

@@ -29,6 +29,7 @@ import { useDarkSheetMatrix, useDarkTheme, useWideLandscape } from './dark-sheet
 import { focusedByKeyboard, watchFocusOrigin } from './focus-origin';
 import { setPracticeSetting, usePracticeSettings } from './practice-settings';
 import { publishShownPage, useFollowedPage } from './sheet-follow';
+import { createPageCache, drawnCssSize, pagesNear, type PageCache } from './page-cache';
 import { loadPdf, type LoadedPdf } from './pdf-renderer';
 import { clampPage, pageWidth, sheetGesture, sheetKeyAction, zoomIn, zoomOut } from './sheet-rules';
 
@@ -68,6 +69,33 @@ const isPlainControl = (t: EventTarget | null) =>
   t instanceof Element &&
   !!t.closest('button, [role="button"]') &&
   !t.closest('[role="combobox"], [role="listbox"], [role="menu"], input, select, textarea');
+
+// A new size waits this long without change before the pages are drawn again at it, so a resize,
+// a rotation or a layout settling in steps (full screen and its player) draws once, not each step.
+const RESIZE_SETTLE_MS = 150;
+
+/**
+ * The width to draw at: the first usable one at once, later ones once they have held for a moment.
+ * Null until the area has room; a moment without room keeps the last width.
+ */
+function useSettledWidth(next: number | null): number | null {
+  const [settled, setSettled] = useState(next);
+  if (settled === null && next !== null) setSettled(next);
+  useEffect(() => {
+    if (next === null || next === settled) return;
+    const timer = window.setTimeout(() => setSettled(next), RESIZE_SETTLE_MS);
+    return () => window.clearTimeout(timer);
+  }, [next, settled]);
+  return settled ?? next;
+}
+
+/** Scales a shown page's CSS size by `scale` from the size it was drawn at. */
+function fitCanvas(canvas: HTMLCanvasElement, scale: number) {
+  const drawn = drawnCssSize(canvas);
+  if (!drawn || !(drawn.width > 0 && drawn.height > 0)) return;
+  canvas.style.width = `${Math.floor(drawn.width * scale)}px`;
+  canvas.style.height = `${Math.floor(drawn.height * scale)}px`;
+}
 
 /** One page of a sheet-music PDF at a time, with zoom and a full-screen mode for the stage. */
 export default function SheetViewer({
@@ -180,7 +208,10 @@ export default function SheetViewer({
     return () => ro.disconnect();
   }, [fs]);
 
-  const width = pageWidth(twoUp && area.w ? (area.w + 8) / 2 : area.w, area.h, fs);
+  const measured = pageWidth(twoUp && area.w ? (area.w + 8) / 2 : area.w, area.h, fs);
+  // An area not measured yet, or with no room (a layout still settling), gets no drawing: it would
+  // be thrown away at once, or come out empty.
+  const width = useSettledWidth(measured !== undefined && measured >= 1 ? measured : null);
   const second = twoUp && page + 1 <= pageCount ? page + 1 : null;
 
   // Following the audio: each turn point crossed shows its page; a page turned by hand in between
@@ -193,21 +224,51 @@ export default function SheetViewer({
   useEffect(() => publishShownPage(page), [page]);
   useEffect(() => () => publishShownPage(null), []);
 
+  const [cache, setCache] = useState<PageCache | null>(null);
   useEffect(() => {
-    if (load.kind !== 'ready' || !secondRef.current || second === null) return;
-    const job = load.doc.render(second, secondRef.current, width, zoom);
-    return () => job.cancel();
-  }, [load, second, width, zoom]);
+    if (load.kind !== 'ready') return;
+    const made = createPageCache(load.doc);
+    setCache(made);
+    return () => {
+      made.destroy();
+      setCache(null);
+    };
+  }, [load]);
+
+  // While a new size settles, the pages drawn at the last one follow the layout by CSS alone.
+  const shownScale = useRef(1);
+  shownScale.current = width && measured && measured >= 1 ? measured / width : 1;
+  const fitShown = useCallback(() => {
+    for (const c of [canvasRef.current, secondRef.current]) if (c) fitCanvas(c, shownScale.current);
+  }, []);
+  useLayoutEffect(fitShown, [fitShown, measured, width]);
 
   useEffect(() => {
-    if (load.kind !== 'ready' || !canvasRef.current) return;
+    if (!cache || !secondRef.current || second === null || width === null) return;
+    const job = cache.show(second, secondRef.current, width, zoom);
+    job.done.then(fitShown).catch(() => undefined);
+    return () => job.cancel();
+  }, [cache, second, width, zoom, fitShown]);
+
+  useEffect(() => {
+    if (!cache || !canvasRef.current || width === null) return;
     const canvas = canvasRef.current;
-    const job = load.doc.render(page, canvas, width, zoom);
+    const job = cache.show(page, canvas, width, zoom);
     // Marks the page actually drawn, for assistive checks and browser tests; a cancelled or
     // failed draw leaves the last page in place.
-    job.done.then(() => (canvas.dataset.renderedPage = String(page))).catch(() => undefined);
+    job.done
+      .then(() => {
+        fitShown();
+        canvas.dataset.renderedPage = String(page);
+      })
+      .catch(() => undefined);
     return () => job.cancel();
-  }, [load, page, width, zoom]);
+  }, [cache, page, width, zoom, fitShown]);
+
+  // The pages a turn may bring next are drawn ahead, once the shown ones are done.
+  useEffect(() => {
+    if (cache && width !== null) cache.keep(pagesNear(page, pageCount, twoUp), width, zoom);
+  }, [cache, page, pageCount, twoUp, width, zoom]);
 
   // Keys on the whole document while the viewer is shown, taken before any control sees them so a
   // pedal never presses the control that has focus. (The count-in listens on the window, earlier
@@ -278,7 +339,7 @@ export default function SheetViewer({
     >
       {title && <span className="sr-only">{title}</span>}
       <div
-        className="flex flex-wrap items-center justify-between gap-x-1 gap-y-0.5 border-b border-border bg-card/95 px-2 py-1.5 backdrop-blur sm:gap-x-2"
+        className="flex flex-wrap items-center justify-between gap-x-1 gap-y-0.5 border-b border-border bg-card px-2 py-1.5 sm:gap-x-2"
         style={fs ? { paddingTop: 'max(0.375rem, env(safe-area-inset-top))' } : undefined}
       >
         <div className="flex min-w-0 items-center gap-1">

@@ -1,0 +1,150 @@
+/**
+ * Pages of a sheet drawn ahead, off screen, so a turn only copies a finished picture onto the
+ * shown canvas (well within one frame) instead of waiting for the PDF renderer. Only the pages next
+ * to the shown ones are kept: iOS caps the memory of all canvases together, and a 2× page is ~8 MB.
+ *
+ * The dark sheet is a filter on the shown canvas, so one set of drawn pages serves both renderings;
+ * a new width, zoom or pixel ratio lets every kept page go and draws again at the new scale.
+ */
+import type { LoadedPdf, RenderHandle } from './pdf-renderer';
+
+interface Entry {
+  page: number;
+  canvas: HTMLCanvasElement;
+  job: RenderHandle;
+  ready: boolean;
+}
+
+export interface PageCache {
+  /**
+   * Puts `page` on `target`: at once (before returning) when it is drawn ahead, else as soon as it
+   * is drawn. `done` resolves once the page is on the target.
+   */
+  show(page: number, target: HTMLCanvasElement, width: number | undefined, zoom: number): RenderHandle;
+  /**
+   * Keeps `pages` (drawn ahead at this width and zoom, after what is being shown) and lets every
+   * other page go.
+   */
+  keep(pages: number[], width: number | undefined, zoom: number): void;
+  destroy(): void;
+}
+
+/**
+ * The pages worth having ready: those shown and the ones a turn either way brings in (a turn moves
+ * by one page, also when two are side by side).
+ */
+export function pagesNear(page: number, pageCount: number, twoUp: boolean): number[] {
+  const near: number[] = [];
+  for (let p = page - 1; p <= page + (twoUp ? 2 : 1); p++) if (p >= 1 && p <= pageCount) near.push(p);
+  return near;
+}
+
+function release(entry: Entry) {
+  entry.job.cancel();
+  // A canvas's memory goes back only once it has no pixels left (iOS keeps it until then).
+  entry.canvas.width = 0;
+  entry.canvas.height = 0;
+}
+
+const hasPixels = (c: HTMLCanvasElement) => c.width > 0 && c.height > 0;
+
+const drawnSizes = new WeakMap<HTMLCanvasElement, { width: number; height: number }>();
+
+/** The CSS size a shown canvas's page was drawn for (its style may scale it since). */
+export function drawnCssSize(canvas: HTMLCanvasElement): { width: number; height: number } | undefined {
+  return drawnSizes.get(canvas);
+}
+
+/** Copies a drawn page onto the shown canvas; false (and nothing touched) when there is nothing to copy. */
+function copy(from: HTMLCanvasElement, to: HTMLCanvasElement): boolean {
+  // drawImage throws on an empty canvas: a page drawn while the layout had no room, or let go.
+  if (!hasPixels(from)) return false;
+  // The renderer draws into memory-backed canvases; a shown canvas of the same kind takes a copy
+  // without a trip through the GPU and back, which costs a frame where the compositor draws in
+  // software.
+  const ctx = to.getContext('2d', { alpha: false, willReadFrequently: true });
+  if (!ctx) return false;
+  if (to.width !== from.width || to.height !== from.height) {
+    to.width = from.width;
+    to.height = from.height;
+  } else ctx.clearRect(0, 0, to.width, to.height);
+  to.style.width = from.style.width;
+  to.style.height = from.style.height;
+  drawnSizes.set(to, { width: parseFloat(from.style.width), height: parseFloat(from.style.height) });
+  ctx.drawImage(from, 0, 0);
+  return true;
+}
+
+export function createPageCache(doc: LoadedPdf): PageCache {
+  const entries = new Map<number, Entry>();
+  let scale = '';
+  // Pages drawn ahead wait for the pages being shown: they share one renderer and one main thread.
+  let showing: Promise<unknown> = Promise.resolve();
+  let wishes = 0;
+  let destroyed = false;
+
+  const setScale = (width: number | undefined, zoom: number) => {
+    const next = `${width ?? 'natural'}@${zoom}@${window.devicePixelRatio || 1}`;
+    if (next === scale) return;
+    scale = next;
+    for (const entry of entries.values()) release(entry);
+    entries.clear();
+  };
+
+  const forget = (entry: Entry) => {
+    if (entries.get(entry.page) === entry) entries.delete(entry.page);
+  };
+
+  const start = (page: number, width: number | undefined, zoom: number): Entry => {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 0; // empty until the renderer has drawn on it
+    const job = doc.render(page, canvas, width, zoom);
+    const entry: Entry = { page, canvas, job, ready: false };
+    job.done.then(
+      // A draw that ended without pixels (cancelled before it began) is no page to keep.
+      () => (hasPixels(canvas) ? (entry.ready = true) : forget(entry)),
+      () => forget(entry),
+    );
+    entries.set(page, entry);
+    return entry;
+  };
+
+  return {
+    show(page, target, width, zoom) {
+      setScale(width, zoom);
+      const cached = entries.get(page);
+      if (cached?.ready && copy(cached.canvas, target)) return { done: Promise.resolve(), cancel() {} };
+      if (cached?.ready) forget(cached);
+      const entry = entries.get(page) ?? start(page, width, zoom);
+      let cancelled = false;
+      const done = entry.job.done.then(() => {
+        if (cancelled) throw new Error('cancelled');
+        if (!copy(entry.canvas, target)) throw new Error('nothing drawn');
+      });
+      showing = Promise.all([showing, done.catch(() => undefined)]);
+      // Turning away does not stop the drawing: the page is likely wanted again soon, and `keep`
+      // lets it go when it is not.
+      return { done, cancel: () => void (cancelled = true) };
+    },
+    keep(pages, width, zoom) {
+      setScale(width, zoom);
+      for (const [page, entry] of entries)
+        if (!pages.includes(page)) {
+          release(entry);
+          entries.delete(page);
+        }
+      // Only the latest wish counts: pages passed by in a quick run of turns are not drawn.
+      const wish = ++wishes;
+      const key = scale;
+      void showing.then(() => {
+        if (destroyed || wish !== wishes || key !== scale) return;
+        for (const page of pages) if (!entries.has(page)) start(page, width, zoom);
+      });
+    },
+    destroy() {
+      destroyed = true;
+      for (const entry of entries.values()) release(entry);
+      entries.clear();
+    },
+  };
+}
