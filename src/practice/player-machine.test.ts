@@ -464,6 +464,25 @@ describe('practice: tempo, loops and how starts are counted in', () => {
     expect(t.audio.currentTime).toBe(30);
   });
 
+  it('reports each pass before the next one is counted in, so a tempo raised then counts it in', async () => {
+    const t = setup();
+    const seen: [number, boolean][] = [];
+    t.m.setCallbacks({ ...t.cb, title: 'Song', onLoopPass: (n) => seen.push([n, t.m.countingDown]) });
+    await startFromButton(t);
+    t.m.setLoop({ a: 10, b: 20 });
+    for (const pass of [1, 2]) {
+      t.audio.currentTime = 19.9;
+      t.m.tick();
+      t.audio.currentTime = 20.05;
+      t.m.tick();
+      expect(t.m.countingDown).toBe(true);
+      t.m.completeCountdown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen.at(-1)).toEqual([pass, false]);
+    }
+    expect(seen).toHaveLength(2);
+  });
+
   it('without the loop count-in jumps straight back to A; a seek past B is not a pass', async () => {
     const t = setup();
     t.m.setPracticeOptions({ countInBars: 1, countInOnResume: false, loopCountIn: false });

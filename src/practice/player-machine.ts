@@ -33,6 +33,8 @@ export interface PlayerCallbacks {
   onPlayRequested?: () => void;
   onPlaybackCancelled?: () => void;
   onEnded?: () => void;
+  /** A pass of the loop was played to its end; called before the way back to A begins. */
+  onLoopPass?: (passes: number) => void;
   onPrev?: () => void;
   onNext?: () => void;
   hasPrev?: boolean;
@@ -501,6 +503,7 @@ export class PlayerMachine {
     const loop = this.loop;
     if (!loop || !this.playing || this.countingDown || !passedLoopEnd(before, now, loop)) return false;
     this.loopPasses++;
+    this.cb.onLoopPass?.(this.loopPasses);
     this.cue = this.lastPos = this.position = loop.a;
     this.env.publish({ currentTime: loop.a });
     if (this.options.loopCountIn && this.options.countInBars > 0) {

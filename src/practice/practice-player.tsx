@@ -19,7 +19,7 @@ import { LoopMarkers } from './loop-markers';
 import { PlayerMachine, type PlayerView } from './player-machine';
 import { usePracticeSettings } from './practice-settings';
 import { formatPercent, PracticeTools } from './practice-tools';
-import { readTempo, useSongTempo } from './tempo-store';
+import { readTempo, trainedTempo, useSongTempo } from './tempo-store';
 import { upcomingSongId } from './upcoming-audio';
 import { formatTime } from './time-format';
 
@@ -144,6 +144,8 @@ export function PracticePlayer(props: PracticePlayerProps) {
     () => songTimeline(bpm, timeSignature, measuresPerPage, audioOffset),
     [bpm, timeSignature, measuresPerPage, audioOffset],
   );
+  const trainer = useRef({ tempo, step: settings.trainerStep, set: setTempo });
+  trainer.current = { tempo, step: settings.trainerStep, set: setTempo };
   const decksRef = useRef<HTMLDivElement>(null);
   const barRef = useRef<HTMLElement>(null);
   const machineRef = useRef<PlayerMachine | null>(null);
@@ -185,6 +187,14 @@ export function PracticePlayer(props: PracticePlayerProps) {
       onPlayRequested: () => latest.current.onPlayRequested?.(),
       onPlaybackCancelled: () => latest.current.onPlaybackCancelled?.(),
       onEnded: () => latest.current.onEnded?.(),
+      onLoopPass: () => {
+        // The next pass, and its count-in, are at the raised tempo from their first click.
+        const { tempo: now, step, set } = trainer.current;
+        const next = trainedTempo(now, step);
+        if (next === now) return;
+        machineRef.current?.setTempo(next);
+        set(next);
+      },
       onPrev: givenPrev ? () => latest.current.onPrev?.() : undefined,
       onNext: givenNext ? () => latest.current.onNext?.() : undefined,
     });

@@ -12,6 +12,8 @@ export interface PracticeSettings {
   countInOnResume: boolean;
   /** Each pass of a loop is counted in. */
   loopCountIn: boolean;
+  /** The speed trainer: how much faster each pass of a loop gets, up to 100 % (0: off). */
+  trainerStep: number;
   /** The sheet turns with the audio where the song's data allows it. */
   follow: boolean;
   /** How many beats before a page's last bar ends the sheet turns. */
@@ -25,11 +27,15 @@ export const DEFAULT_SETTINGS: PracticeSettings = {
   click: true,
   countInOnResume: false,
   loopCountIn: true,
+  trainerStep: 0,
   follow: true,
   turnLeadBeats: 1,
   darkSheet: false,
   twoPages: false,
 };
+
+/** The speed trainer's steps offered: off, 5 % or 10 % faster after each pass. */
+export const TRAINER_STEPS = [0, 0.05, 0.1] as const;
 
 const KEY = 'tavrin.practice';
 // The click setting from before it moved in here.
@@ -49,6 +55,7 @@ function read(): PracticeSettings {
   }
   if (![0, 1, 2].includes(out.countInBars)) out.countInBars = 1;
   out.turnLeadBeats = Math.min(4, Math.max(0, out.turnLeadBeats));
+  if (!TRAINER_STEPS.includes(out.trainerStep as (typeof TRAINER_STEPS)[number])) out.trainerStep = 0;
   return out;
 }
 

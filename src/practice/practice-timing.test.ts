@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { barAt, pageAt, parseMetre, type Timeline } from './bar-timeline';
 import { countInPlan, runCountIn, type Click } from './count-in-clicks';
 import { pageLoop } from './loop';
-import { clampTempo } from './tempo-store';
+import { clampTempo, trainedTempo } from './tempo-store';
 
 const tl = (over: Partial<Timeline> = {}): Timeline => ({
   bpm: 120,
@@ -91,5 +91,15 @@ it.each([
   [1.02, 1],
   [NaN, 1],
 ])('tempo %s is kept as %s', (given, kept) => expect(clampTempo(given)).toBe(kept));
+
+it.each([
+  [0.75, 0.05, 0.8],
+  [0.95, 0.1, 1], // never past the recorded tempo
+  [1, 0.05, 1],
+  [1.2, 0.1, 1.2], // above it already: left alone
+  [0.7, 0, 0.7], // the trainer off
+])('the speed trainer takes %s up by %s to %s', (rate, step, next) =>
+  expect(trainedTempo(rate, step)).toBe(next),
+);
 
 afterEach(() => vi.useRealTimers());

@@ -10,7 +10,7 @@ import { cn } from '../ui/cn';
 import { Switch } from '../ui/switch';
 import { barAt, barStart, pageAt, totalBars, type Timeline } from './bar-timeline';
 import { makeLoop, pageLoop, type Loop } from './loop';
-import { setPracticeSetting, usePracticeSettings } from './practice-settings';
+import { setPracticeSetting, TRAINER_STEPS, usePracticeSettings } from './practice-settings';
 import { useShownPage } from './sheet-follow';
 import { clampTempo, TEMPO_MAX, TEMPO_MIN, TEMPO_STEP } from './tempo-store';
 import { formatTime } from './time-format';
@@ -77,7 +77,14 @@ export function PracticeTools(p: PracticeToolsProps) {
   const shownPage = useShownPage();
   const [pointA, setPointA] = useState<number | null>(null);
   const [barText, setBarText] = useState('');
-  const ids = { tempo: useId(), countIn: useId(), loop: useId(), turn: useId(), bar: useId() };
+  const ids = {
+    tempo: useId(),
+    countIn: useId(),
+    loop: useId(),
+    trainer: useId(),
+    turn: useId(),
+    bar: useId(),
+  };
   const beatsText = (n: number) => new Intl.NumberFormat(i18n.language).format(n);
   const tl = p.timeline;
   const pages = tl?.measuresPerPage?.length ?? 0;
@@ -216,6 +223,36 @@ export function PracticeTools(p: PracticeToolsProps) {
           checked={settings.loopCountIn}
           onChange={(v) => setPracticeSetting('loopCountIn', v)}
         />
+      </Row>
+
+      <Row label={t('practice.trainer', 'Speed up')} id={ids.trainer}>
+        <div
+          role="radiogroup"
+          aria-label={t('practice.trainerStep', 'Raise the tempo after each pass')}
+          className="inline-flex gap-1"
+        >
+          {TRAINER_STEPS.map((n) => (
+            <button
+              key={n}
+              type="button"
+              role="radio"
+              aria-checked={settings.trainerStep === n}
+              onClick={() => setPracticeSetting('trainerStep', n)}
+              className={cn(
+                chip,
+                settings.trainerStep === n &&
+                  'border-primary bg-primary text-primary-foreground hover:bg-primary/90',
+              )}
+            >
+              {n === 0 ? t('practice.off', 'Off') : `+${formatPercent(n, i18n.language)}`}
+            </button>
+          ))}
+        </div>
+        <span className="text-sm text-muted-foreground">
+          {t('practice.trainerHint', 'after each pass, up to {{max}}', {
+            max: formatPercent(1, i18n.language),
+          })}
+        </span>
       </Row>
 
       {tl && pages > 0 && (

@@ -12,6 +12,12 @@ export function clampTempo(rate: number): number {
   return Math.round(Math.min(TEMPO_MAX, Math.max(TEMPO_MIN, stepped)) * 100) / 100;
 }
 
+/** The speed trainer's tempo after a pass: `step` faster, up to the tempo as recorded. */
+export function trainedTempo(rate: number, step: number): number {
+  if (!(step > 0) || rate >= 1) return rate;
+  return clampTempo(Math.min(1, rate + step));
+}
+
 const key = (songId: string) => `tavrin.tempo.${songId}`;
 const listeners = new Set<() => void>();
 

@@ -370,6 +370,9 @@ export const en = {
     turnLead: 'Beats early',
     markerA: 'Loop start (A)',
     markerB: 'Loop end (B)',
+    trainer: 'Speed up',
+    trainerStep: 'Raise the tempo after each pass',
+    trainerHint: 'after each pass, up to {{max}}',
   },
 };
 

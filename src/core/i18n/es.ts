@@ -372,5 +372,8 @@ export const es: Dictionary = {
     turnLead: 'Tiempos antes',
     markerA: 'Inicio del bucle (A)',
     markerB: 'Fin del bucle (B)',
+    trainer: 'Acelerar',
+    trainerStep: 'Subir la velocidad tras cada vuelta',
+    trainerHint: 'tras cada vuelta, hasta {{max}}',
   },
 };

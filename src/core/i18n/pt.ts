@@ -372,5 +372,8 @@ export const pt: Dictionary = {
     turnLead: 'Tempos antes',
     markerA: 'Início da repetição (A)',
     markerB: 'Fim da repetição (B)',
+    trainer: 'Acelerar',
+    trainerStep: 'Aumentar o andamento após cada volta',
+    trainerHint: 'após cada volta, até {{max}}',
   },
 };
