@@ -25,7 +25,7 @@ const ROUNDS = 3;
 const REQUEST_TIMEOUT_MS = 60_000;
 
 /** Songs with a composer each (shared by four), 2–3 variants and 2–4 files; one in twenty unpublished. */
-async function seed(db: Db, songs: number) {
+export async function seed(db: Db, songs: number) {
   const composers = Math.max(1, Math.floor(songs / 4));
   await db.query(
     `INSERT INTO categories (name_en, name_es, name_pt, sort_order)

@@ -17,9 +17,14 @@ export type BenchEngine = 'embedded' | 'PostgreSQL';
 export const benchDatabaseUrl = (): string | null =>
   process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || null;
 
-/** The engines to measure: always the embedded one, PostgreSQL when a server is named. */
+/**
+ * The engines to measure: always the embedded one, PostgreSQL when a server is named;
+ * BENCH_ENGINES (`embedded`, `PostgreSQL`, comma-separated) narrows them down.
+ */
 export function benchEngines(): BenchEngine[] {
-  return benchDatabaseUrl() ? ['embedded', 'PostgreSQL'] : ['embedded'];
+  const all: BenchEngine[] = benchDatabaseUrl() ? ['embedded', 'PostgreSQL'] : ['embedded'];
+  const wanted = (process.env.BENCH_ENGINES ?? '').toLowerCase().split(',').filter(Boolean);
+  return wanted.length ? all.filter((e) => wanted.includes(e.toLowerCase())) : all;
 }
 
 async function freshDatabase(base: string): Promise<{ url: string; drop: () => Promise<void> }> {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
 
 /** Every environment setting of the server, typed, with its default. */
 export interface Settings {
@@ -57,6 +58,8 @@ export interface Settings {
   restReadTimeoutMs: number;
   /** Seconds a stopping server gives requests in flight to finish before it closes their connections. */
   shutdownGrace: number;
+  /** Server processes sharing the port; always 1 on the embedded database, which one process opens. */
+  webConcurrency: number;
   logLevel: string;
   /** Which proxies to believe about the client's address (X-Forwarded-For): false, true, a hop count or addresses. */
   trustProxy: boolean | number | string[];
@@ -67,6 +70,9 @@ export interface Settings {
 export const DEFAULT_PUBLIC_KEY = 'tavrin-public-anon-key';
 
 type Env = Record<string, string | undefined>;
+
+/** Server processes on PostgreSQL when WEB_CONCURRENCY is unset: one a core, at most four. */
+const defaultWorkers = () => Math.max(1, Math.min(4, os.availableParallelism()));
 
 function bool(v: string | undefined, dflt: boolean): boolean {
   if (v === undefined || v === '') return dflt;
@@ -162,6 +168,9 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     restReadTimeoutMs: int(env.REST_READ_TIMEOUT_MS, 5000, 'REST_READ_TIMEOUT_MS'),
     shutdownGrace: int(env.SHUTDOWN_GRACE, 10, 'SHUTDOWN_GRACE'),
+    webConcurrency: env.DATABASE_URL
+      ? Math.max(1, int(env.WEB_CONCURRENCY, defaultWorkers(), 'WEB_CONCURRENCY'))
+      : 1,
     logLevel: env.LOG_LEVEL || 'info',
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     clientDir: env.CLIENT_DIR === '' ? null : path.resolve(env.CLIENT_DIR || './dist'),

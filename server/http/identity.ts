@@ -4,6 +4,7 @@ import { SessionGate } from '../auth/session-gate.ts';
 import { verifyAccessToken, type AccessClaims } from '../auth/tokens.ts';
 import type { Caller } from '../db/request-tx.ts';
 import { ApiError } from './errors.ts';
+import { shareSessionEnds } from './workers.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -31,6 +32,8 @@ export const sessionEnded = () =>
  */
 export const identityPlugin = fp(async (app: FastifyInstance, opts: { jwtSecret: string }) => {
   const gate = new SessionGate(app.ctx.db, app.ctx.settings.refreshTokenLifetime);
+  // Other server processes on the same port forget a session ended here at once too.
+  gate.forget = shareSessionEnds(gate.forget.bind(gate));
   app.decorate('sessionGate', gate);
   app.decorateRequest('claims', null);
   app.decorateRequest('caller', null as unknown as Caller);
