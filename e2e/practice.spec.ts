@@ -190,6 +190,60 @@ describe('practising a song', () => {
     await context.close();
   });
 
+  it('moves a loop end on the seek bar by pointer and keys, and the speed trainer raises each pass', async () => {
+    const { page, context } = await signedIn(browser, session);
+    // No count-in, so a pass returns to A at once; the trainer adds 5 % a pass.
+    await context.addInitScript(() =>
+      localStorage.setItem('tavrin.practice', JSON.stringify({ countInBars: 0, trainerStep: 0.05 })),
+    );
+    await page.goto(`${app.baseUrl}/song/ode-to-joy`);
+    await page.waitForFunction(() => (document.querySelector('audio')?.duration ?? 0) > 10);
+    await page.getByRole('button', { name: 'Practice tools' }).click();
+    await page.getByRole('button', { name: 'Slower' }).click();
+    await page.getByRole('button', { name: 'Slower' }).click();
+    await page.getByTestId('tempo-value').filter({ hasText: '90%' }).waitFor();
+
+    const seek = page.getByRole('slider', { name: 'Position' });
+    await seek.fill('2');
+    await page.getByRole('button', { name: 'Set A' }).click();
+    await seek.fill('8');
+    await page.getByRole('button', { name: 'Set B' }).click();
+    await page.getByText('0:02–0:08').waitFor();
+
+    // B dragged back to a tenth of the track.
+    const b = page.getByRole('slider', { name: 'Loop end (B)' });
+    const bar = (await page.getByTestId('loop-markers').boundingBox())!;
+    const from = (await b.boundingBox())!;
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * 0.1, from.y + from.height / 2, { steps: 5 });
+    await page.mouse.up();
+    // The exact end, not the rounded aria-valuenow.
+    const dragged = await page.evaluate(() => {
+      const [, , b] = document.querySelector('[data-testid="loop-markers"]')!.children;
+      return (parseFloat((b as HTMLElement).style.left) / 100) * document.querySelector('audio')!.duration;
+    });
+    const duration = await page.evaluate(() => document.querySelector('audio')!.duration);
+    expect(Math.abs(dragged - duration * 0.1)).toBeLessThan(1);
+    // Reached with Tab, the markers take the arrow keys (a pointer hands them to the sheet).
+    const a = page.getByRole('slider', { name: 'Loop start (A)' });
+    await seek.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('End'); // stops short of B
+    expect(Number(await a.getAttribute('aria-valuenow'))).toBe(Math.round(dragged - 0.5));
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowRight');
+    expect(Number(await b.getAttribute('aria-valuenow'))).toBe(Math.round(dragged + 1));
+    await page.getByText('0:00–0:0').waitFor();
+
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.getByTestId('tempo-value').filter({ hasText: '95%' }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('tempo-value').filter({ hasText: '100%' }).waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => document.querySelector('audio')!.playbackRate)).toBe(1);
+    await context.close();
+  });
+
   it('cancelling an autoplay count-in drops "autoplay" from the address and leaves full screen', async () => {
     const { page, context } = await signedIn(browser, session);
     await page.goto(`${app.baseUrl}/song/minuet-in-g?autoplay=1&key=F`);
