@@ -103,15 +103,21 @@ export async function benchData(engine: BenchEngine, env: Record<string, string>
     env: serverEnv,
     open,
     async serve() {
-      // The same TypeScript loader this process runs under; the server's log is not read.
+      // The same TypeScript loader this process runs under.
       const child = spawn(
         process.execPath,
         [...process.execArgv, path.join(import.meta.dirname, '..', 'server', 'main.ts')],
         {
           env: { ...process.env, ...serverEnv },
-          stdio: ['ignore', 'ignore', 'inherit'],
+          stdio: ['ignore', 'pipe', 'inherit'],
         },
       );
+      // Several processes on PostgreSQL: measured once every one of them answers, not just the first.
+      let log = '';
+      const answering = `${settings.webConcurrency} server processes are answering`;
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (!log.includes(answering)) log = (log + chunk.toString()).slice(-4096);
+      });
       const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
       const baseUrl = `http://127.0.0.1:${port}`;
       for (const started = Date.now(); ;) {
@@ -119,7 +125,7 @@ export async function benchData(engine: BenchEngine, env: Record<string, string>
         const ok = await fetch(`${baseUrl}/health/ready`)
           .then(async (r) => r.ok && ((await r.json()) as { ready?: boolean }).ready !== false)
           .catch(() => false);
-        if (ok) break;
+        if (ok && (settings.webConcurrency === 1 || log.includes(answering))) break;
         if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}`);
         if (Date.now() - started > 60_000) {
           child.kill('SIGKILL');
