@@ -89,6 +89,7 @@ export function createPageCache(doc: LoadedPdf): PageCache {
     scale = next;
     for (const entry of entries.values()) release(entry);
     entries.clear();
+    onTarget.clear();
   };
 
   const forget = (entry: Entry) => {
@@ -109,17 +110,53 @@ export function createPageCache(doc: LoadedPdf): PageCache {
     return entry;
   };
 
+  // Pages drawn straight onto a shown canvas (none was ready): they need no copy drawn ahead
+  // while they stay there.
+  const onTarget = new Map<HTMLCanvasElement, number>();
+
+  const drawOnto = (page: number, target: HTMLCanvasElement, width: number | undefined, zoom: number) => {
+    onTarget.set(target, page);
+    const job = doc.render(page, target, width, zoom);
+    let cancelled = false;
+    const done = job.done.then(() => {
+      // A draw cancelled before it began leaves the last page there, which is not this one.
+      if (cancelled || !hasPixels(target)) throw new Error('nothing drawn');
+      drawnSizes.set(target, {
+        width: parseFloat(target.style.width),
+        height: parseFloat(target.style.height),
+      });
+    });
+    done.catch(() => onTarget.get(target) === page && onTarget.delete(target));
+    return {
+      done,
+      cancel() {
+        cancelled = true;
+        job.cancel();
+      },
+    };
+  };
+
   return {
     show(page, target, width, zoom) {
       setScale(width, zoom);
       const cached = entries.get(page);
-      if (cached?.ready && copy(cached.canvas, target)) return { done: Promise.resolve(), cancel() {} };
+      if (cached?.ready && copy(cached.canvas, target)) {
+        onTarget.delete(target);
+        return { done: Promise.resolve(), cancel() {} };
+      }
       if (cached?.ready) forget(cached);
-      const entry = entries.get(page) ?? start(page, width, zoom);
+      const ahead = entries.get(page);
+      if (!ahead) {
+        // Nothing under way for this page: drawn where it is shown, which saves a copy.
+        const job = drawOnto(page, target, width, zoom);
+        showing = Promise.all([showing, job.done.catch(() => undefined)]);
+        return job;
+      }
+      onTarget.delete(target);
       let cancelled = false;
-      const done = entry.job.done.then(() => {
+      const done = ahead.job.done.then(() => {
         if (cancelled) throw new Error('cancelled');
-        if (!copy(entry.canvas, target)) throw new Error('nothing drawn');
+        if (!copy(ahead.canvas, target)) throw new Error('nothing drawn');
       });
       showing = Promise.all([showing, done.catch(() => undefined)]);
       // Turning away does not stop the drawing: the page is likely wanted again soon, and `keep`
@@ -138,7 +175,8 @@ export function createPageCache(doc: LoadedPdf): PageCache {
       const key = scale;
       void showing.then(() => {
         if (destroyed || wish !== wishes || key !== scale) return;
-        for (const page of pages) if (!entries.has(page)) start(page, width, zoom);
+        const shown = new Set(onTarget.values());
+        for (const page of pages) if (!entries.has(page) && !shown.has(page)) start(page, width, zoom);
       });
     },
     destroy() {

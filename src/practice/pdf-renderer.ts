@@ -41,6 +41,61 @@ export function preloadPdfRenderer(): void {
   });
 }
 
+interface DocumentLoad {
+  promise: Promise<PDFDocumentProxy>;
+  destroy(): void;
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const res = await fetch(url, { credentials: 'omit' });
+  if (!res.ok) throw new Error(`sheet answered ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/**
+ * Reads a document: the download runs beside the renderer's start (its worker takes a while to
+ * boot), not after it as when the renderer fetches an address itself.
+ */
+function openDocument(bytes: Promise<Uint8Array>): DocumentLoad {
+  let destroyed = false;
+  let destroyTask: (() => void) | null = null;
+  bytes.catch(() => undefined); // answered through `promise`
+  const promise = loadPdfJs().then(async ({ lib, worker }) => {
+    const data = await bytes;
+    if (destroyed) throw new Error('cancelled');
+    const task = lib.getDocument({ data, worker, isEvalSupported: false });
+    destroyTask = () => void task.destroy();
+    return task.promise;
+  });
+  promise.catch(() => undefined);
+  return {
+    promise,
+    destroy() {
+      destroyed = true;
+      destroyTask?.();
+    },
+  };
+}
+
+// Sheets read ahead of their viewer, by address; each is handed over once, or let go unused.
+const early = new Map<string, DocumentLoad>();
+const EARLY_KEEP_MS = 30_000;
+
+/**
+ * Starts downloading and reading the sheet at `url` before its viewer is on screen (the song page
+ * knows the address as soon as the song arrives); the viewer's `loadPdf` of that address takes it.
+ */
+export function preloadSheet(url: string): void {
+  if (early.has(url)) return;
+  const load = openDocument(fetchBytes(url));
+  early.set(url, load);
+  setTimeout(() => {
+    if (early.get(url) !== load) return;
+    early.delete(url);
+    load.destroy();
+  }, EARLY_KEEP_MS);
+}
+
 export interface PdfLoad {
   promise: Promise<LoadedPdf>;
   cancel(): void;
@@ -48,29 +103,30 @@ export interface PdfLoad {
 
 /**
  * Loads a document from `url`, or from `file` when the bytes are at hand (a downloaded sheet): the
- * page's content policy does not let the renderer fetch local "blob:" addresses itself.
+ * page's content policy does not let the renderer fetch local "blob:" addresses itself. A read of
+ * `url` started ahead is taken over; one that failed is tried once more.
  */
 export function loadPdf(url: string, file?: Blob | null): PdfLoad {
+  const ahead = file ? undefined : early.get(url);
+  early.delete(url);
+  let load =
+    ahead ?? openDocument(file ? file.arrayBuffer().then((b) => new Uint8Array(b)) : fetchBytes(url));
   let cancelled = false;
-  let doc: PDFDocumentProxy | null = null;
-  let destroyTask: (() => void) | null = null;
-  const promise = loadPdfJs().then(async ({ lib, worker }) => {
-    if (cancelled) throw new Error('cancelled');
-    const source = file
-      ? { data: new Uint8Array(await file.arrayBuffer()) }
-      : { url, withCredentials: false };
-    if (cancelled) throw new Error('cancelled');
-    const task = lib.getDocument({ ...source, worker, isEvalSupported: false });
-    destroyTask = () => void task.destroy();
-    doc = await task.promise;
-    return wrap(doc);
-  });
+  const promise = load.promise
+    .catch(() => {
+      if (!ahead || cancelled) throw new Error('sheet not loaded');
+      load = openDocument(fetchBytes(url));
+      return load.promise;
+    })
+    .then((doc) => {
+      if (cancelled) throw new Error('cancelled');
+      return wrap(doc);
+    });
   return {
     promise,
     cancel() {
       cancelled = true;
-      destroyTask?.();
-      void doc?.destroy();
+      load.destroy();
     },
   };
 }

@@ -152,20 +152,24 @@ describe('sheet viewer', () => {
     show({ fullscreen: true });
     await loaded();
     expect(await drawnPage()).toBe('1');
+    // Page 1 is drawn where it is shown; page 2 ahead, off screen.
     expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2]);
     // Page 2 is ready: the key press itself copies it onto the shown canvas, nothing is drawn.
     const before = copies.count;
     press('PageDown');
     expect(copies.count).toBe(before + 1);
     expect(await drawnPage()).toBe('2');
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3]);
+    // Page 1 was covered, so it is drawn ahead now, beside page 3.
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 1, 3]);
     press('PageDown');
     expect(await drawnPage()).toBe('3');
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 1, 3, 4]);
     // Only ±1 is kept: page 1 was let go at page 3, so going back draws it afresh (page 2 was kept).
     press('PageUp');
+    expect(await drawnPage()).toBe('2');
     press('PageUp');
     expect(await drawnPage()).toBe('1');
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 4, 1]);
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 1, 3, 4, 1]);
     // A new zoom draws the page and its neighbours again at that zoom.
     fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
     expect(await drawnPage()).toBe('1');

@@ -254,15 +254,20 @@ export default function SheetViewer({
     if (!cache || !canvasRef.current || width === null) return;
     const canvas = canvasRef.current;
     const job = cache.show(page, canvas, width, zoom);
+    let live = true;
     // Marks the page actually drawn, for assistive checks and browser tests; a cancelled or
     // failed draw leaves the last page in place.
     job.done
       .then(() => {
+        if (!live) return;
         fitShown();
         canvas.dataset.renderedPage = String(page);
       })
       .catch(() => undefined);
-    return () => job.cancel();
+    return () => {
+      live = false;
+      job.cancel();
+    };
   }, [cache, page, width, zoom, fitShown]);
 
   // The pages a turn may bring next are drawn ahead, once the shown ones are done.

@@ -3,7 +3,7 @@
  * else the offline copy; the chosen key; and the audio and sheet sources, local copies first.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { useQueryClient } from '@tanstack/react-query';
+import { usePrefetchQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { sortVariants } from '../backend/records';
 import { pickVariantFiles, resolveMediaSource } from '../media/media-source';
 import {
@@ -22,9 +22,46 @@ import {
   selectVariant,
   type PageSong,
 } from './song-model';
-import { useSong } from './song-query';
+import { preloadPdfRenderer, preloadSheet } from './pdf-renderer';
+import { songQuery, useSong } from './song-query';
 
 const PROBE_TIMEOUT_MS = 6000;
+
+type SheetSong = Parameters<typeof pickVariantFiles>[0];
+
+/** The network address of the sheet for a song and key, or null when it has none. */
+function onlineSheetUrl(song: SheetSong, variantId: string | null): string | null {
+  const pdf = pickVariantFiles(song, variantId).pdf;
+  return pdf?.source_url ? resolveMediaSource(pdf.source_url, pdf.provider, 'pdf') : null;
+}
+
+let earlyFor = '';
+
+function startSheetEarly(client: QueryClient, slug: string, keyParam: string | null) {
+  const key = `${slug}|${keyParam ?? ''}`;
+  if (earlyFor === key) return;
+  earlyFor = key;
+  preloadPdfRenderer();
+  void Promise.all([client.ensureQueryData(songQuery(slug)), findOfflineSongBySlug(slug).catch(() => null)])
+    .then(([song, saved]) => {
+      // A saved copy is what the viewer shows: the network one is not wanted then.
+      if (!song || saved?.pdfBlob) return;
+      const url = onlineSheetUrl(song, selectVariant(song.variants ?? [], keyParam)?.id ?? null);
+      if (url && !isLocalUrl(url)) preloadSheet(url);
+    })
+    .catch(() => undefined);
+}
+
+/**
+ * Asks for the song, and for a signed-in visitor the sheet renderer and the sheet itself, while the
+ * page is first drawn. Its first drawing may wait for its own code and a moment more before it is
+ * shown, and effects (where the song would else be asked for) run only then.
+ */
+export function useEarlyStart(slug: string, keyParam: string | null, signedIn: boolean): void {
+  const client = useQueryClient();
+  usePrefetchQuery(songQuery(slug));
+  if (slug && signedIn) startSheetEarly(client, slug, keyParam);
+}
 
 /**
  * The bytes of an offline record, kept while the record is the same download. Every offline
@@ -142,8 +179,7 @@ export function useSongPageData(slug: string, keyParam: string | null, online: b
         : null));
   const sheetUrl = localPending
     ? null
-    : (localSheet ??
-      (files.pdf?.source_url ? resolveMediaSource(files.pdf.source_url, files.pdf.provider, 'pdf') : null));
+    : (localSheet ?? onlineSheetUrl(song ?? { files: [] }, selected?.id ?? null));
   const reachable = useReachability(audioUrl);
   // While the next song's local copy is being looked up, the player keeps its last source (paused,
   // no autoplay) instead of leaving the screen: moving through a playlist keeps one player.

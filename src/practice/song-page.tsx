@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ArrowLeft, FileMusic } from 'lucide-react';
@@ -13,7 +13,6 @@ import { Skeleton } from '../ui/skeleton';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../ui/tabs';
 import { useSongPageHead } from './document-head';
 import { PracticePlayer, songTimeline } from './practice-player';
-import { preloadPdfRenderer } from './pdf-renderer';
 import SheetViewer from './sheet-viewer';
 import {
   OfflineNotice,
@@ -23,7 +22,7 @@ import {
   SongLoading,
   SongMissing,
 } from './song-page-parts';
-import { useSongPageData } from './song-page-data';
+import { useEarlyStart, useSongPageData } from './song-page-data';
 import { offlinePlayLine } from './song-model';
 import { useStageHold } from './stage-hold';
 import { useUpcomingAudio } from './upcoming-audio';
@@ -35,10 +34,8 @@ export default function SongPage() {
   const language = normalizeLanguage(i18n.language);
   const online = useOnlineStatus();
   const { user } = useSession();
-  // The sheet renderer loads beside the song's data, not after it (only for whom sees sheets).
-  useEffect(() => {
-    if (user) preloadPdfRenderer();
-  }, [user]);
+  // The song's data, and the sheet renderer and the sheet for whom sees sheets, load at once.
+  useEarlyStart(slug, params.get('key'), !!user);
   const playback = usePlaylistPlayback(slug);
   const { playlist, autoplay } = playback;
   const [fullscreen, setFullscreen] = useState(false);
