@@ -18,6 +18,9 @@ import { figure } from './report.ts';
 const BIG = 5000;
 const CARD = 'main a[href^="/song/"]';
 const RUNS = Number(process.env.BENCH_LIBRARY_RUNS) || 3;
+// BENCH_LIBRARY_ONLY=keystroke (or bytes, offline, comma-separated) runs only those parts.
+const ONLY = process.env.BENCH_LIBRARY_ONLY?.split(',').map((s) => s.trim());
+const runs = (part: 'bytes' | 'keystroke' | 'offline') => !ONLY || ONLY.includes(part);
 
 /** Bytes on the wire (headers and body, as encoded) of every request of a first visit to "/". */
 async function bytesForHome(browser: Browser, app: RunningApp) {
@@ -87,6 +90,32 @@ async function typeAndMeasure(page: Page, input: string) {
   return { frame, settled };
 }
 
+/**
+ * Keydown → the frame showing it on screen, as the browser itself times events (the event timing
+ * behind interaction-to-next-paint, read unrounded from a trace): the page's own probe above ends
+ * at the first task after the frame, this at the frame's presentation.
+ */
+async function typeAndTrace(page: Page, input: string): Promise<number[]> {
+  await page.locator(input).fill('');
+  await page.locator(input).focus();
+  await page.waitForTimeout(300);
+  const cdp = await page.context().newCDPSession(page);
+  const events: { name: string; ph: string; args?: { data?: { type?: string; duration?: number } } }[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as typeof events)));
+  const complete = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+  for (const ch of TYPED) {
+    await page.keyboard.type(ch);
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  return events
+    .filter((e) => e.name === 'EventTiming' && e.ph === 'b' && e.args?.data?.type === 'keydown')
+    .map((e) => e.args!.data!.duration!);
+}
+
 async function keystroke(browser: Browser, app: RunningApp) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
   const page = await context.newPage();
@@ -103,12 +132,17 @@ async function keystroke(browser: Browser, app: RunningApp) {
   await whole;
   await page.waitForTimeout(1000);
   const ours = await typeAndMeasure(page, 'input[type="search"]');
+  const oursShown: number[] = [];
+  for (let round = 0; round < RUNS; round++)
+    oursShown.push(...(await typeAndTrace(page, 'input[type="search"]')));
 
   const bare = await context.newPage();
   await bare.setContent('<!doctype html><input type="search" aria-label="search">');
   const base = await typeAndMeasure(bare, 'input');
+  const baseShown: number[] = [];
+  for (let round = 0; round < RUNS; round++) baseShown.push(...(await typeAndTrace(bare, 'input')));
   await context.close();
-  return { ours, base };
+  return { ours: { ...ours, shown: oursShown }, base: { ...base, shown: baseShown } };
 }
 
 /**
@@ -156,62 +190,84 @@ export default async function libraryPageBench() {
   const big = await startCatalogueApp(clientDir, BIG);
   const demo = `${await publishedSongs(small)} songs`;
   try {
-    const b12 = await bytesForHome(browser, small);
-    const b5k = await bytesForHome(browser, big);
-    figure({
-      name: 'bytes for "/", 5,000 songs, as sent',
-      unit: 'KB',
-      ours: b5k.total,
-      baseline: b12.total,
-      baselineName: demo,
-      budget: 300,
-      goal: 200,
-      lowerIsBetter: true,
-    });
-    console.log(
-      `  of which the songs read: ${b5k.songs.toFixed(0)} KB (${demo}: ${b12.songs.toFixed(1)} KB)`,
-    );
+    if (runs('bytes')) {
+      const b12 = await bytesForHome(browser, small);
+      const b5k = await bytesForHome(browser, big);
+      figure({
+        name: 'bytes for "/", 5,000 songs, as sent',
+        unit: 'KB',
+        ours: b5k.total,
+        baseline: b12.total,
+        baselineName: demo,
+        budget: 300,
+        goal: 200,
+        lowerIsBetter: true,
+      });
+      console.log(
+        `  of which the songs read: ${b5k.songs.toFixed(0)} KB (${demo}: ${b12.songs.toFixed(1)} KB)`,
+      );
+    }
 
-    const k = await keystroke(browser, big);
-    figure({
-      name: 'keystroke in the library search, 5,000 songs: keydown → next frame (median)',
-      unit: 'ms',
-      ours: median(k.ours.frame),
-      baseline: median(k.base.frame),
-      baselineName: 'a bare input',
-      budget: 8,
-      goal: 4,
-      lowerIsBetter: true,
-    });
-    figure({
-      name: '  same, p95',
-      unit: 'ms',
-      ours: quantile(k.ours.frame, 0.95),
-      baseline: quantile(k.base.frame, 0.95),
-      baselineName: 'a bare input',
-      lowerIsBetter: true,
-    });
-    figure({
-      name: '  keydown → results drawn (median)',
-      unit: 'ms',
-      ours: median(k.ours.settled),
-      baseline: median(k.base.settled),
-      baselineName: 'a bare input',
-      lowerIsBetter: true,
-    });
+    if (runs('keystroke')) {
+      const k = await keystroke(browser, big);
+      figure({
+        name: 'keystroke in the library search, 5,000 songs: keydown → next frame (median)',
+        unit: 'ms',
+        ours: median(k.ours.frame),
+        baseline: median(k.base.frame),
+        baselineName: 'a bare input',
+        budget: 8,
+        goal: 4,
+        lowerIsBetter: true,
+      });
+      figure({
+        name: '  same, p95',
+        unit: 'ms',
+        ours: quantile(k.ours.frame, 0.95),
+        baseline: quantile(k.base.frame, 0.95),
+        baselineName: 'a bare input',
+        lowerIsBetter: true,
+      });
+      figure({
+        name: '  keydown → frame on screen, browser event timing (median)',
+        unit: 'ms',
+        ours: median(k.ours.shown),
+        baseline: median(k.base.shown),
+        baselineName: 'a bare input',
+        lowerIsBetter: true,
+      });
+      figure({
+        name: '  keydown → results drawn (median)',
+        unit: 'ms',
+        ours: median(k.ours.settled),
+        baseline: median(k.base.settled),
+        baselineName: 'a bare input',
+        lowerIsBetter: true,
+      });
+      figure({
+        name: '  keydown → results drawn (p95)',
+        unit: 'ms',
+        ours: quantile(k.ours.settled, 0.95),
+        baseline: quantile(k.base.settled, 0.95),
+        baselineName: 'a bare input',
+        lowerIsBetter: true,
+      });
+    }
 
-    const off12 = await offlineRepeatVisit(browser, small);
-    const off5k = await offlineRepeatVisit(browser, big);
-    figure({
-      name: 'offline repeat visit → first card, 5,000 songs, 4× CPU throttle',
-      unit: 'ms',
-      ours: off5k,
-      baseline: off12,
-      baselineName: demo,
-      budget: 1000,
-      goal: 500,
-      lowerIsBetter: true,
-    });
+    if (runs('offline')) {
+      const off12 = await offlineRepeatVisit(browser, small);
+      const off5k = await offlineRepeatVisit(browser, big);
+      figure({
+        name: 'offline repeat visit → first card, 5,000 songs, 4× CPU throttle',
+        unit: 'ms',
+        ours: off5k,
+        baseline: off12,
+        baselineName: demo,
+        budget: 1000,
+        goal: 500,
+        lowerIsBetter: true,
+      });
+    }
   } finally {
     await browser.close();
     await small.stop();

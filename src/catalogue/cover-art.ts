@@ -8,8 +8,9 @@ export function coverArt(
   title: string,
   artist?: string | null,
 ): string | null {
-  if (typeof coverUrl === 'string' && coverUrl.trim() !== '') return coverUrl.trim();
-  if (!title?.trim() && !artist?.trim()) return null;
+  const stored = storedCover(coverUrl);
+  if (stored) return stored;
+  if (!hasDrawnCover(title, artist)) return null;
   const key = `${title}\u0000${artist ?? ''}`;
   let url = generated.get(key);
   if (!url) {
@@ -21,6 +22,15 @@ export function coverArt(
 }
 
 const generated = new Map<string, string>();
+
+/** The song's own cover address, when it has one. */
+export function storedCover(coverUrl: string | null | undefined): string | null {
+  return typeof coverUrl === 'string' && coverUrl.trim() !== '' ? coverUrl.trim() : null;
+}
+
+/** A cover can be drawn from a title or an artist; from nothing, there is none. */
+export const hasDrawnCover = (title: string | null | undefined, artist?: string | null) =>
+  !!title?.trim() || !!artist?.trim();
 
 // FNV-1a: small, stable across platforms, good enough to spread songs over the palette.
 function hash(text: string): number {
@@ -69,25 +79,93 @@ function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function drawCover(title: string, artist: string): string {
+/** What a drawn cover is made of, decided by the song alone: drawn the same wherever it is drawn. */
+export interface CoverDesign {
+  /** The hues of the background's diagonal gradient, top left to bottom right. */
+  hues: readonly [number, number];
+  /** How far down (of 400) the staff and its note sit. */
+  tilt: number;
+  /** Which note lies on the staff: 0 a quarter, 1 two beamed eighths, 2 an eighth. */
+  motif: 0 | 1 | 2;
+  /** The initials, or a note sign. */
+  letters: string;
+  /** The letters' size, of 400. */
+  size: number;
+}
+
+export function coverDesign(title: string, artist: string): CoverDesign {
   const h = hash(`${title}|${artist}`);
-  const [hueA, hueB] = PALETTE[h % PALETTE.length];
-  const tilt = (h >>> 8) % 40; // where the staff crosses, per song
-  const motif = (h >>> 16) % 3;
-  const letters = escapeXml(initials(title) || initials(artist) || '♪');
-  const size = letters.length > 1 ? 132 : 156;
+  const letters = initials(title) || initials(artist) || '♪';
+  return {
+    hues: PALETTE[h % PALETTE.length],
+    tilt: (h >>> 8) % 40, // where the staff crosses, per song
+    motif: ((h >>> 16) % 3) as 0 | 1 | 2,
+    letters,
+    size: letters.length > 1 ? 132 : 156,
+  };
+}
 
-  const staff = Array.from({ length: 5 }, (_, i) => {
-    const y = 96 + tilt + i * 14;
-    return `<path d="M-10 ${y} C 120 ${y - 34}, 280 ${y + 34}, 410 ${y - 6}" />`;
-  }).join('');
+/** The five lines of the staff at no tilt, in a 400 × 400 picture. */
+export const STAFF_PATHS: readonly string[] = Array.from({ length: 5 }, (_, i) => {
+  const y = 96 + i * 14;
+  return `M-10 ${y} C 120 ${y - 34}, 280 ${y + 34}, 410 ${y - 6}`;
+});
 
-  const note =
-    motif === 0
-      ? `<g transform="translate(318 ${70 + tilt}) rotate(-18)"><ellipse cx="0" cy="40" rx="14" ry="10"/><rect x="11" y="-14" width="3.5" height="54"/></g>`
-      : motif === 1
-        ? `<g transform="translate(300 ${64 + tilt}) rotate(-18)"><ellipse cx="0" cy="40" rx="13" ry="9.5"/><ellipse cx="34" cy="30" rx="13" ry="9.5"/><rect x="10" y="-12" width="3.5" height="52"/><rect x="44" y="-22" width="3.5" height="52"/><path d="M11 -12 L48 -22 L48 -12 L11 -2 Z"/></g>`
-        : `<g transform="translate(312 ${62 + tilt})"><circle cx="0" cy="44" r="11"/><rect x="8" y="-6" width="3.5" height="50"/><path d="M11.5 -6 c 10 8 22 12 16 30 c 2 -12 -8 -16 -16 -18 Z"/></g>`;
+export type NoteShape = readonly [
+  tag: 'ellipse' | 'rect' | 'circle' | 'path',
+  attrs: Readonly<Record<string, string | number>>,
+];
+
+/** The note of each motif on the staff at no tilt. */
+export const NOTES: readonly { transform: string; shapes: readonly NoteShape[] }[] = [
+  {
+    transform: 'translate(318 70) rotate(-18)',
+    shapes: [
+      ['ellipse', { cx: 0, cy: 40, rx: 14, ry: 10 }],
+      ['rect', { x: 11, y: -14, width: 3.5, height: 54 }],
+    ],
+  },
+  {
+    transform: 'translate(300 64) rotate(-18)',
+    shapes: [
+      ['ellipse', { cx: 0, cy: 40, rx: 13, ry: 9.5 }],
+      ['ellipse', { cx: 34, cy: 30, rx: 13, ry: 9.5 }],
+      ['rect', { x: 10, y: -12, width: 3.5, height: 52 }],
+      ['rect', { x: 44, y: -22, width: 3.5, height: 52 }],
+      ['path', { d: 'M11 -12 L48 -22 L48 -12 L11 -2 Z' }],
+    ],
+  },
+  {
+    transform: 'translate(312 62)',
+    shapes: [
+      ['circle', { cx: 0, cy: 44, r: 11 }],
+      ['rect', { x: 8, y: -6, width: 3.5, height: 50 }],
+      ['path', { d: 'M11.5 -6 c 10 8 22 12 16 30 c 2 -12 -8 -16 -16 -18 Z' }],
+    ],
+  },
+];
+
+/** Where the letters' baseline lies (of 400). */
+export const lettersBaseline = (letters: string) => 252 + (letters.length > 1 ? 0 : 6);
+
+export const LETTERS_FONT = "'Iowan Old Style','Palatino Linotype',Palatino,Georgia,serif";
+
+function drawCover(title: string, artist: string): string {
+  const { hues, tilt, motif, letters: text, size } = coverDesign(title, artist);
+  const [hueA, hueB] = hues;
+  const letters = escapeXml(text);
+
+  const staff = STAFF_PATHS.map((d) => `<path d="${d}" />`).join('');
+
+  const n = NOTES[motif];
+  const note = `<g transform="${n.transform}">${n.shapes
+    .map(
+      ([tag, attrs]) =>
+        `<${tag} ${Object.entries(attrs)
+          .map(([k, v]) => `${k}="${v}"`)
+          .join(' ')}/>`,
+    )
+    .join('')}</g>`;
 
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 400" width="400" height="400">` +
@@ -101,10 +179,12 @@ function drawCover(title: string, artist: string): string {
     `</defs>` +
     `<rect width="400" height="400" fill="url(#g)"/>` +
     `<rect width="400" height="400" fill="url(#l)"/>` +
+    `<g transform="translate(0 ${tilt})">` +
     `<g fill="none" stroke="#fff" stroke-opacity="0.16" stroke-width="1.6">${staff}</g>` +
     `<g fill="#fff" fill-opacity="0.2">${note}</g>` +
-    `<text x="200" y="${252 + (letters.length > 1 ? 0 : 6)}" text-anchor="middle" fill="#fdf7ea" fill-opacity="0.94" ` +
-    `font-family="'Iowan Old Style','Palatino Linotype',Palatino,Georgia,serif" font-size="${size}" ` +
+    `</g>` +
+    `<text x="200" y="${lettersBaseline(text)}" text-anchor="middle" fill="#fdf7ea" fill-opacity="0.94" ` +
+    `font-family="${LETTERS_FONT}" font-size="${size}" ` +
     `font-weight="600" letter-spacing="-2">${letters}</text>` +
     `</svg>`
   );

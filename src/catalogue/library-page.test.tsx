@@ -128,7 +128,8 @@ describe('LibraryPage', () => {
     const user = userEvent.setup();
     renderPage();
     await user.type(screen.getByRole('searchbox', { name: /Search songs/ }), 'eb');
-    expect(cardTitles()).toEqual(['One Key']);
+    // The grid follows the field a frame later.
+    await waitFor(() => expect(cardTitles()).toEqual(['One Key']));
   });
 
   it('shows a key picker for two keys, a key tag for one, none without a key, and no tempo of 0', () => {

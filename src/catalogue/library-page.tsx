@@ -1,4 +1,4 @@
-import { memo, startTransition, useCallback, useMemo, useState } from 'react';
+import { memo, startTransition, useCallback, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useQueryClient } from '@tanstack/react-query';
 import { Search, SearchX, Sparkles } from 'lucide-react';
@@ -126,9 +126,20 @@ function Chip({
   );
 }
 
+// The next frame, then a task after it: work started there never holds up that frame.
+function afterNextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(run, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
+
 /**
- * The search field keeps its own text, so a keystroke draws the field alone; the library follows
- * as a transition that never holds up the frame showing the typed letter.
+ * The search field keeps its text in the page, not in state: a keystroke renders nothing and the
+ * browser draws the letter alone. The library follows once the frame with the typed letter is out,
+ * as a transition (a newer letter interrupts it): started at once, its first slice of work could
+ * run ahead of that frame. Letters typed within one frame are searched for once, the latest text.
  */
 const SearchField = memo(function SearchField({
   label,
@@ -139,16 +150,25 @@ const SearchField = memo(function SearchField({
   onSearch: (text: string) => void;
   onFocus: () => void;
 }) {
-  const [text, setText] = useState('');
+  const latest = useRef<string | null>(null);
+  const search = useCallback(
+    (typed: string) => {
+      const waiting = latest.current !== null;
+      latest.current = typed;
+      if (waiting) return;
+      afterNextFrame(() => {
+        const next = latest.current ?? '';
+        latest.current = null;
+        startTransition(() => onSearch(next));
+      });
+    },
+    [onSearch],
+  );
   return (
     <input
       type="search"
-      value={text}
-      onChange={(e) => {
-        const typed = e.target.value;
-        setText(typed);
-        startTransition(() => onSearch(typed));
-      }}
+      defaultValue=""
+      onChange={(e) => search(e.target.value)}
       onFocus={onFocus}
       placeholder={label}
       aria-label={label}
@@ -222,7 +242,7 @@ function LibraryContent() {
             >
               {t('common.tagline')}
             </h1>
-            <div className="relative mt-6 max-w-2xl sm:mt-8">
+            <div className="relative mt-6 h-13 max-w-2xl [contain:size_layout_style] sm:mt-8">
               <Search
                 className="pointer-events-none absolute top-1/2 left-4 z-10 size-5 -translate-y-1/2 text-muted-foreground"
                 aria-hidden="true"

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TooltipProvider } from '../ui/tooltip';
 import { SongCard } from './song-card';
 import { cardModel } from './song-card-model';
+import { coverArt } from './cover-art';
 import type { SongSummary } from './types';
 
 const base: SongSummary = {
@@ -56,22 +57,44 @@ describe('cardModel', () => {
 });
 
 describe('SongCard cover', () => {
-  it('falls back from a broken cover to the drawn one, then to the music-note placeholder', () => {
-    const { container } = render(
-      <MemoryRouter>
-        <TooltipProvider>
-          <SongCard song={base} />
-        </TooltipProvider>
-      </MemoryRouter>,
-    );
+  const card = (song: SongSummary) => (
+    <MemoryRouter>
+      <TooltipProvider>
+        <SongCard song={song} />
+      </TooltipProvider>
+    </MemoryRouter>
+  );
+
+  it('falls back from a broken cover to the drawn one; the next song in the card tries its own', () => {
+    const { container, rerender } = render(card(base));
     const img = () => container.querySelector('img');
     expect(img()).toHaveAttribute('src', 'https://img.example/moon.jpg');
     expect(img()).toHaveAttribute('loading', 'lazy');
     expect(img()).toHaveAttribute('referrerpolicy', 'no-referrer');
     fireEvent.error(img()!);
-    expect(img()?.getAttribute('src')).toMatch(/^data:image\/svg\+xml/);
-    fireEvent.error(img()!);
     expect(img()).toBeNull();
+    expect(container.querySelector('svg text')).toHaveTextContent('MR');
     expect(screen.getByRole('heading', { name: 'Moon River' })).toBeInTheDocument();
+
+    // A card of a long list shows another song after a new search.
+    rerender(card({ ...base, id: 's2', title: 'Blue Bossa', cover_url: 'https://img.example/blue.jpg' }));
+    expect(img()).toHaveAttribute('src', 'https://img.example/blue.jpg');
+  });
+
+  it('draws what the cover image of the same song shows', () => {
+    const song = { ...base, cover_url: null, title: 'Águas de Março', composer: { name: 'Jobim' } };
+    const { container } = render(card(song));
+    const picture = decodeURIComponent(coverArt(null, song.title, 'Jobim')!.split(',')[1]);
+    expect(picture).toContain(
+      `translate(0 ${container.querySelector('svg > g')!.getAttribute('transform')!.match(/\d+/g)![1]})`,
+    );
+    expect(picture).toContain(`>${container.querySelector('svg text')!.textContent}</text>`);
+    expect(container.querySelector('svg text')).toHaveTextContent('ÁM');
+  });
+
+  it('shows the music symbol for a song with neither title nor artist', () => {
+    const { container } = render(card({ ...base, cover_url: null, title: ' ', composer: null }));
+    expect(container.querySelector('img, svg text')).toBeNull();
+    expect(container.querySelector('.lucide-music')).not.toBeNull();
   });
 });

@@ -4,7 +4,8 @@ import { FileText, Headphones, Music } from 'lucide-react';
 import { DownloadButton } from '../media/download-button';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
 import { useCardTexts } from './card-texts';
-import { coverArt } from './cover-art';
+import { hasDrawnCover, storedCover } from './cover-art';
+import { DrawnCover } from './drawn-cover';
 import { KeySelect } from './key-select';
 import { cardModel } from './song-card-model';
 import type { SongSummary } from './types';
@@ -32,32 +33,37 @@ const TAG =
 const KEY_TAG =
   'inline-flex h-6 items-center rounded-full border border-border bg-muted/50 px-2 text-xs font-semibold whitespace-nowrap text-foreground';
 
+const COVER_ZOOM =
+  'size-full transition-transform duration-500 ease-out group-hover:scale-[1.04] motion-reduce:transition-none';
+const COVER_IMAGE = `${COVER_ZOOM} object-cover`;
+
 function Cover({ song }: { song: SongSummary }) {
   const artist = song.composer?.name ?? null;
-  // Addresses that failed to load: the stored cover gives way to the drawn one, that to the symbol.
-  const [failed, setFailed] = useState<readonly string[]>([]);
-  const stored = coverArt(song.cover_url, song.title, artist);
-  const drawn = coverArt(null, song.title, artist);
-  const src = [stored, drawn].find((url): url is string => !!url && !failed.includes(url)) ?? null;
-  if (!src) {
+  // A stored cover that fails to load gives way to the drawn one; with neither, the symbol shows.
+  const [failed, setFailed] = useState<string | null>(null);
+  const stored = storedCover(song.cover_url);
+  if (stored && stored !== failed) {
     return (
-      <div className="flex size-full items-center justify-center bg-muted text-muted-foreground">
-        <Music className="size-10" aria-hidden="true" />
-      </div>
+      <img
+        src={stored}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        referrerPolicy="no-referrer"
+        width={400}
+        height={400}
+        onError={() => setFailed(stored)}
+        className={COVER_IMAGE}
+      />
     );
   }
+  if (hasDrawnCover(song.title, artist)) {
+    return <DrawnCover title={song.title} artist={artist} className={COVER_ZOOM} />;
+  }
   return (
-    <img
-      src={src}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      referrerPolicy="no-referrer"
-      width={400}
-      height={400}
-      onError={() => setFailed((list) => [...list, src])}
-      className="size-full object-cover transition-transform duration-500 ease-out group-hover:scale-[1.04] motion-reduce:transition-none"
-    />
+    <div className="flex size-full items-center justify-center bg-muted text-muted-foreground">
+      <Music className="size-10" aria-hidden="true" />
+    </div>
   );
 }
 

@@ -34,8 +34,10 @@ const ROW_GUESS = 320;
 
 /**
  * Only the rows in and near the window are drawn, the rows above and below stand in as padding,
- * so a catalogue of thousands costs what a screenful does. Cards keep their identity (keyed by
- * song) as the list changes, so a card that stays in view is not drawn again.
+ * so a catalogue of thousands costs what a screenful does. Cards are keyed by their place in the
+ * list: a new search fills the cards already drawn with other songs instead of building new ones
+ * (new elements, their styles, each download button's read of the offline store), and a scroll
+ * draws only the rows coming into view.
  */
 export default function VirtualSongGrid({ songs, label, onNearEnd }: SongGridProps) {
   const cols = useColumns();
@@ -97,8 +99,8 @@ export default function VirtualSongGrid({ songs, label, onNearEnd }: SongGridPro
       aria-label={label}
       style={{ paddingTop: before, paddingBottom: after }}
     >
-      {shown.map((song) => (
-        <li key={song.id} className="min-w-0">
+      {shown.map((song, i) => (
+        <li key={firstRow * cols + i} className="min-w-0">
           <SongCard song={song} />
         </li>
       ))}
