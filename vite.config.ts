@@ -1,8 +1,53 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.ts';
+import { en } from './src/core/i18n/en.ts';
+import { es } from './src/core/i18n/es.ts';
+import { pt } from './src/core/i18n/pt.ts';
+
+const escapeHtml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * The texts of the page drawn before the app starts, from the dictionaries: each in all three
+ * languages, of which the stylesheet shows the one of the page's language (set before the paint).
+ */
+function firstPaintTexts(): Plugin {
+  const inEveryLanguage = (pick: (d: typeof en) => string) =>
+    (
+      [
+        ['en', en],
+        ['es', es],
+        ['pt', pt],
+      ] as const
+    )
+      .map(([lang, d]) => `<span lang="${lang}" class="first-paint-text">${escapeHtml(pick(d))}</span>`)
+      .join('');
+  return {
+    name: 'tavrin-first-paint-texts',
+    transformIndexHtml: (html) =>
+      html
+        .replace('<!--app-name-->', escapeHtml(en.common.appName))
+        .replace(
+          '<!--tagline-->',
+          inEveryLanguage((d) => d.common.tagline),
+        )
+        .replace(
+          '<!--library.title-->',
+          inEveryLanguage((d) => d.library.title),
+        )
+        .replace(
+          '<!--common.playlists-->',
+          inEveryLanguage((d) => d.common.playlists),
+        )
+        .replace(
+          '<!--auth.signIn-->',
+          inEveryLanguage((d) => d.auth.signIn),
+        ),
+  };
+}
 
 const backend = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8080';
 // Answers of the API are owned by the query cache and the offline song store, never by the worker.
@@ -10,6 +55,7 @@ const API_PATHS = [/^\/rest\//, /^\/auth\/v1\//, /^\/functions\//, /^\/health/];
 
 export default defineConfig({
   plugins: [
+    firstPaintTexts(),
     react(),
     tailwindcss(),
     VitePWA({

@@ -7,10 +7,15 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { repairOfflineSongIds } from '../media/offline-store';
 import { App } from './app';
+import { firstScreenReady, startFirstRead } from './first-read';
 import { defaultSteps, startApp } from './startup';
 import '../core/styles.css';
 
 preinitTheme();
+
+// The library's first answer is asked for now, while the saved cache is read, so the first screen
+// is drawn once, with its songs, instead of placeholders first and the songs a round trip later.
+const firstRead = startFirstRead(queryClient, window.location.pathname);
 
 void startApp(queryClient, {
   ...defaultSteps,
@@ -19,6 +24,7 @@ void startApp(queryClient, {
     await Promise.all([defaultSteps.restore(client), languageReady]);
   },
   repair: repairOfflineSongIds,
+  ready: (client) => firstScreenReady(client, firstRead),
   // As a transition, the first render yields to the browser every few milliseconds instead of
   // holding the main thread until the whole first screen is drawn.
   render: (root) =>

@@ -20,6 +20,7 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}) {
     },
     startPersister: () => calls.push('persist'),
     findRoot: () => root,
+    ready: async () => void calls.push('ready'),
     render: () => calls.push('render'),
     postRender: [() => void calls.push('post 1'), () => void calls.push('post 2')],
     ...overrides,
@@ -28,13 +29,14 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}) {
 }
 
 describe('start-up', () => {
-  it('restores, repairs with what the restore brought, starts saving, draws, then runs the post-render steps', async () => {
+  it('restores, repairs with what the restore brought, starts saving, waits for the first screen, draws, then runs the post-render steps', async () => {
     const { calls, steps } = recordingSteps();
     await startApp(createQueryClient(), steps);
     expect(calls).toEqual([
       'restore',
       'repair [{"id":"s1","slug":"clair"}]',
       'persist',
+      'ready',
       'render',
       'post 1',
       'post 2',
@@ -44,7 +46,7 @@ describe('start-up', () => {
   it('goes on after a failed repair', async () => {
     const { calls, steps } = recordingSteps({ repair: () => Promise.reject(new Error('no database')) });
     await startApp(createQueryClient(), steps);
-    expect(calls).toEqual(['restore', 'persist', 'render', 'post 1', 'post 2']);
+    expect(calls).toEqual(['restore', 'persist', 'ready', 'render', 'post 1', 'post 2']);
   });
 
   it('draws nothing and skips the post-render steps when the page has no root element', async () => {

@@ -9,14 +9,16 @@ export interface StartupSteps {
   repair: (pairs: SlugIdPair[]) => Promise<unknown>;
   startPersister: (queryClient: QueryClient) => unknown;
   findRoot: () => HTMLElement | null;
+  /** Settles when the first screen has what it draws first (its first reads), or need not wait. */
+  ready?: (queryClient: QueryClient) => Promise<void>;
   render: (root: HTMLElement) => void;
   postRender: Array<() => Promise<void> | void>;
 }
 
 /**
  * Start-up, in order: restore the saved cache, repair offline song records from what it knows, start
- * saving again (after the restore, so restoring does not itself cause a save), draw, then the
- * post-render steps.
+ * saving again (after the restore, so restoring does not itself cause a save), wait for what the
+ * first screen draws first when it is on its way, draw, then the post-render steps.
  */
 export async function startApp(queryClient: QueryClient, steps: StartupSteps): Promise<void> {
   await steps.restore(queryClient);
@@ -29,6 +31,7 @@ export async function startApp(queryClient: QueryClient, steps: StartupSteps): P
   steps.startPersister(queryClient);
   const root = steps.findRoot();
   if (!root) return;
+  await steps.ready?.(queryClient);
   steps.render(root);
   for (const step of steps.postRender) {
     try {
