@@ -75,6 +75,14 @@ function copy(from: HTMLCanvasElement, to: HTMLCanvasElement): boolean {
   return true;
 }
 
+/** Resolves once the frame after now has been painted: what was just drawn is on screen first. */
+const afterPaint = () =>
+  new Promise<void>((resolve) =>
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => setTimeout(resolve, 0))
+      : setTimeout(resolve, 0),
+  );
+
 export function createPageCache(doc: LoadedPdf): PageCache {
   const entries = new Map<number, Entry>();
   let scale = '';
@@ -173,7 +181,7 @@ export function createPageCache(doc: LoadedPdf): PageCache {
       // Only the latest wish counts: pages passed by in a quick run of turns are not drawn.
       const wish = ++wishes;
       const key = scale;
-      void showing.then(() => {
+      void showing.then(afterPaint).then(() => {
         if (destroyed || wish !== wishes || key !== scale) return;
         const shown = new Set(onTarget.values());
         for (const page of pages) if (!entries.has(page) && !shown.has(page)) start(page, width, zoom);

@@ -110,9 +110,9 @@ beforeEach(() => {
   } as unknown as CanvasRenderingContext2D);
 });
 
-/** The page the (first) shown canvas holds, once the draws under way have finished. */
+/** The page the (first) shown canvas holds, once the draws under way (and a frame) have passed. */
 async function drawnPage() {
-  await act(async () => {});
+  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   return document.querySelector('canvas')?.dataset.renderedPage;
 }
 afterEach(cleanup);
@@ -195,7 +195,7 @@ describe('sheet viewer', () => {
       [3, 784],
     ]);
 
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       // The page drawn at 784 px follows a narrower layout by CSS at once, and is drawn again only
       // at the width the layout ends on.

@@ -36,13 +36,23 @@ function onlineSheetUrl(song: SheetSong, variantId: string | null): string | nul
 }
 
 let earlyFor = '';
+// The saved copy looked up while the page is first drawn, for the page's own first look-up.
+let earlyLookup: { slug: string; found: Promise<OfflineSong | null> } | null = null;
+
+function lookUpSaved(slug: string): Promise<OfflineSong | null> {
+  const early = earlyLookup?.slug === slug ? earlyLookup.found : null;
+  earlyLookup = null;
+  return early ?? findOfflineSongBySlug(slug);
+}
 
 function startSheetEarly(client: QueryClient, slug: string, keyParam: string | null) {
   const key = `${slug}|${keyParam ?? ''}`;
   if (earlyFor === key) return;
   earlyFor = key;
   preloadPdfRenderer();
-  void Promise.all([client.ensureQueryData(songQuery(slug)), findOfflineSongBySlug(slug).catch(() => null)])
+  const saved = findOfflineSongBySlug(slug).catch(() => null);
+  earlyLookup = { slug, found: saved };
+  void Promise.all([client.ensureQueryData(songQuery(slug)), saved])
     .then(([song, saved]) => {
       // A saved copy is what the viewer shows: the network one is not wanted then.
       if (!song || saved?.pdfBlob) return;
@@ -87,8 +97,7 @@ function useOfflineSettled(id: string | null, slug: string, record: OfflineSong 
   const [seen, setSeen] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    (async () =>
-      (slug ? await findOfflineSongBySlug(slug) : null) ?? (id ? await getOfflineSong(id) : null))()
+    (async () => (slug ? await lookUpSaved(slug) : null) ?? (id ? await getOfflineSong(id) : null))()
       .catch(() => null)
       .then((r) => live && setAnswer({ key, found: !!r }));
     return () => {
