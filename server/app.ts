@@ -2,10 +2,15 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import type { Server } from 'node:http';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/connection.ts';
@@ -35,6 +40,45 @@ const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p));
 // The media proxies are read from any origin: no credentials travel with them.
 const isOpenMediaPath = (url: string) => /^\/functions\/v1\/drive-(audio|pdf)(\?|$)/.test(url);
 
+const HELMET_OPTIONS: HelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+      // Songs may link media directly on other hosts (played and downloaded as they are).
+      mediaSrc: ["'self'", 'blob:', 'https:'],
+      connectSrc: ["'self'", 'https:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      // The offline shell worker and the PDF renderer's worker, both bundled with the app.
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      // Nothing frames the app, itself included.
+      frameAncestors: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+    },
+  },
+  xFrameOptions: { action: 'deny' },
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+};
+
+/** One log line a request, written with its answer, instead of one on arrival and one with the answer. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export interface BuildOptions {
   logger?: boolean;
   /** Shared with the process that runs the server: draining makes `/health/ready` answer 503. */
@@ -59,6 +103,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     trustProxy: trustProxyOf(settings.trustProxy),
     bodyLimit: 2 * 1024 * 1024,
     ...(opts.server ? { serverFactory: () => opts.server! } : {}),
@@ -69,62 +114,42 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   // Database work of a request whose client has left is dropped before it runs.
   await app.register(requestScope);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
-        // Songs may link media directly on other hosts (played and downloaded as they are).
-        mediaSrc: ["'self'", 'blob:', 'https:'],
-        connectSrc: ["'self'", 'https:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        // The offline shell worker and the PDF renderer's worker, both bundled with the app.
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        // Nothing frames the app, itself included.
-        frameAncestors: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-      },
-    },
-    xFrameOptions: { action: 'deny' },
-    crossOriginEmbedderPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  // The same security headers on every answer, built once: making them per request cost more than
+  // routing one.
+  const securityHeaders = staticHeaders(helmet(HELMET_OPTIONS));
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
   });
 
+  const mediaCors = {
+    origin: '*',
+    methods: ['GET', 'HEAD'],
+    allowedHeaders: ['Range', 'If-None-Match', 'If-Modified-Since', 'If-Range'],
+    exposedHeaders: [
+      'Accept-Ranges',
+      'Content-Range',
+      'Content-Length',
+      'Content-Type',
+      'ETag',
+      'Last-Modified',
+    ],
+    maxAge: 86400,
+  };
+  const siteCors = (allowed: boolean) => ({
+    origin: allowed,
+    credentials: false,
+    methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'],
+    allowedHeaders: ['apikey', 'authorization', 'content-type', 'prefer', 'range', 'x-client-info'],
+    exposedHeaders: ['Content-Range'],
+    maxAge: 600,
+  });
+  const [allowedSite, otherSite] = [siteCors(true), siteCors(false)];
   await app.register(cors, {
     delegator: (req, cb) => {
-      const url = req.url ?? '';
-      if (isOpenMediaPath(url)) {
-        return cb(null, {
-          origin: '*',
-          methods: ['GET', 'HEAD'],
-          allowedHeaders: ['Range', 'If-None-Match', 'If-Modified-Since', 'If-Range'],
-          exposedHeaders: [
-            'Accept-Ranges',
-            'Content-Range',
-            'Content-Length',
-            'Content-Type',
-            'ETag',
-            'Last-Modified',
-          ],
-          maxAge: 86400,
-        });
-      }
+      if (isOpenMediaPath(req.url ?? '')) return cb(null, mediaCors);
       const origin = req.headers.origin;
-      cb(null, {
-        origin: !!origin && settings.siteUrls.includes(origin),
-        credentials: false,
-        methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE'],
-        allowedHeaders: ['apikey', 'authorization', 'content-type', 'prefer', 'range', 'x-client-info'],
-        exposedHeaders: ['Content-Range'],
-        maxAge: 600,
-      });
+      cb(null, origin && settings.siteUrls.includes(origin) ? allowedSite : otherSite);
     },
   });
 
@@ -216,6 +241,19 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       .send({ code: 'not_found', message: `No route for ${request.method} ${url.split('?')[0]}` });
   });
   return app;
+}
+
+/** The headers a helmet middleware sets, taken once from a stand-in response. */
+function staticHeaders(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  middleware({} as never, res as never, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return headers;
 }
 
 /**

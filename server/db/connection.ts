@@ -79,14 +79,39 @@ const resultOf = <T>(r: pg.QueryResult): QueryResult<T> => ({
   rowCount: r.rowCount ?? r.rows.length,
 });
 
-/** One statement setting every transaction-local setting, the names and values bound as parameters. */
-function settingsStatement(settings: Record<string, string>): Statement | null {
+/**
+ * One statement setting every transaction-local setting, the names and values bound as parameters.
+ * Its text depends only on how many there are, so it is prepared once per connection under a name.
+ */
+function settingsStatement(settings: Record<string, string>): (Statement & { name: string }) | null {
   const entries = Object.entries(settings);
   if (entries.length === 0) return null;
   return {
+    name: `tavrin_settings_${entries.length}`,
     text: `SELECT ${entries.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`,
     values: entries.flat(),
   };
+}
+
+/**
+ * Issues `send`'s statements with the connection's socket corked, so that they leave in one write
+ * instead of one system call each (`pg` flushes every statement on its own).
+ */
+function corked<T>(client: pg.ClientBase, send: () => T): T {
+  const stream = (
+    client as unknown as { connection?: { stream?: NodeJS.WritableStream & Partial<Corkable> } }
+  ).connection?.stream;
+  stream?.cork?.();
+  try {
+    return send();
+  } finally {
+    stream?.uncork?.();
+  }
+}
+
+interface Corkable {
+  cork(): void;
+  uncork(): void;
 }
 
 /** Statements sent back to back (the connection is pipelined); the first failure is thrown. */
@@ -184,10 +209,12 @@ function openOn(e: Engine): Db {
             // BEGIN and the settings go out with the first statement: one round trip for the three.
             let opening: Promise<unknown> | null = lane.watched(
               () =>
-                together([
-                  client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
-                  setup && client.query(setup.text, setup.values),
-                ]),
+                together(
+                  corked(client, () => [
+                    client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
+                    setup && client.query(setup),
+                  ]),
+                ),
               limit,
             );
             opening.catch(() => undefined);
@@ -235,12 +262,14 @@ function openOn(e: Engine): Db {
               // failed one turns the COMMIT into a ROLLBACK by itself and the connection stays clean.
               const [, , main] = await lane.watched(
                 () =>
-                  together([
-                    client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
-                    setup && client.query(setup.text, setup.values),
-                    client.query(stmt.text, stmt.values ?? []),
-                    client.query('COMMIT'),
-                  ]),
+                  together(
+                    corked(client, () => [
+                      client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
+                      setup && client.query(setup),
+                      client.query(stmt.text, stmt.values ?? []),
+                      client.query('COMMIT'),
+                    ]),
+                  ),
                 limitFor(opts),
                 opts.readOnly,
               );
