@@ -164,7 +164,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   // has one server, which counts in its own memory.
   await app.register(rateLimit, {
     global: false,
-    ...(ctx.db.engine === 'postgres' ? { store: sharedRateLimitStore(ctx.db) } : {}),
+    // Table reads are counted in batches; sign-ins and the like with every hit.
+    ...(ctx.db.engine === 'postgres' ? { store: sharedRateLimitStore(ctx.db, ['rest']) } : {}),
   });
   await app.register(identityPlugin, { jwtSecret: settings.jwtSecret });
 

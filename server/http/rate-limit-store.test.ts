@@ -2,7 +2,9 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app.ts';
 import { purgeOnce } from '../auth/housekeeping.ts';
+import { hashToken } from '../auth/secrets.ts';
 import { startTestServer, type TestServer } from '../test/harness.ts';
+import { BATCH_MS } from './rate-limit-store.ts';
 
 let n = 0;
 const someClient = () => `203.0.113.${(++n % 250) + 1}`;
@@ -63,6 +65,36 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('rate limits of two instances on
     const fresh = request(someClient(), 99);
     const free = await other.inject({ ...fresh, headers: { ...s.anon, ...fresh.headers } });
     expect(free.statusCode).not.toBe(429);
+  });
+
+  it('writes table reads well below the limit to the shared count together, a moment later', async () => {
+    const roomy = await buildApp({ db: s.db, settings: { ...s.settings, restRateLimit: 100 } });
+    try {
+      const from = someClient();
+      const shared = async () =>
+        (
+          await s.db.query<{ hits: number }>('SELECT hits FROM auth.rate_limits WHERE key = $1', [
+            hashToken(`rest|${from}`),
+          ])
+        ).rows[0]?.hits;
+      const remaining = [];
+      for (let i = 0; i < 10; i++) {
+        const res = await roomy.inject({
+          method: 'GET',
+          url: '/rest/v1/songs?select=id',
+          remoteAddress: from,
+          headers: s.anon,
+        });
+        expect(res.statusCode).toBe(200);
+        remaining.push(Number(res.headers['x-ratelimit-remaining']));
+      }
+      expect(remaining).toEqual([99, 98, 97, 96, 95, 94, 93, 92, 91, 90]);
+      expect(await shared()).toBe(1);
+      await new Promise((r) => setTimeout(r, BATCH_MS + 150));
+      expect(await shared()).toBe(10);
+    } finally {
+      await roomy.close();
+    }
   });
 
   it('purges on one instance at a time, and forgets ended windows', async () => {
