@@ -63,9 +63,11 @@ function relationExpr(
   const t = aliases.next();
   const from = `FROM ${tableRef(shape.table)} ${t} WHERE ${t}.${ident(relation.targetColumn)} = ${outer}.${ident(relation.column)}`;
   const obj = objectExpr(shape, t, aliases);
+  // A nested list keeps the order its rows are stored in, whichever way the plan reaches them (an
+  // index gives them in its own order, and who asks can change the plan).
   return relation.kind === 'one'
     ? `(SELECT ${obj} ${from})`
-    : `coalesce((SELECT json_agg(${obj}) ${from}), '[]'::json)`;
+    : `coalesce((SELECT json_agg(${obj} ORDER BY ${t}.ctid) ${from}), '[]'::json)`;
 }
 
 const COMPARE_SQL = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
