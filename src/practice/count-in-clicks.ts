@@ -163,6 +163,8 @@ export function runCountIn(o: CountInOptions): CountInRun {
     const now = o.clock.currentTime;
     smoothNow();
     const { clicks } = o.plan;
+    // Muted meanwhile: the clicks already handed over are taken back too.
+    if (stops.length && !o.sound()) for (const s of stops.splice(0)) s();
     while (scheduled < clicks.length && start + clicks[scheduled].at < now + LOOK_AHEAD_S) {
       const c = clicks[scheduled++];
       if (o.sound()) {
@@ -170,7 +172,11 @@ export function runCountIn(o: CountInOptions): CountInRun {
         if (stop) stops.push(stop);
       }
     }
-    while (shown < clicks.length && start + clicks[shown].at <= now + 0.005) o.onClick?.(clicks[shown++]);
+    // Counted outside the optional call: without a listener its argument is never evaluated.
+    while (shown < clicks.length && start + clicks[shown].at <= now + 0.005) {
+      const c = clicks[shown++];
+      o.onClick?.(c);
+    }
     if (end === null && downbeat < now + LOOK_AHEAD_S) {
       end = setTimer(finish, Math.max(0, (downbeat - smoothNow()) * 1000));
     }
@@ -181,7 +187,8 @@ export function runCountIn(o: CountInOptions): CountInRun {
     // A timer may fire a little early: wait for the clock to reach the downbeat.
     const left = downbeat - smoothNow();
     if (left > 0.0005) {
-      end = setTimer(finish, left * 1000);
+      // Whole milliseconds, at least one: a shorter wait fires at once and finds the clock unmoved.
+      end = setTimer(finish, Math.max(1, Math.ceil(left * 1000)));
       return;
     }
     over = true;

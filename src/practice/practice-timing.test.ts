@@ -51,6 +51,36 @@ describe('count-in clicks', () => {
     expect(run.downbeat).toBeCloseTo(t0 + 1.5, 6);
     vi.useRealTimers();
   });
+
+  it('takes back the clicks already handed to the audio thread once muted', () => {
+    vi.useFakeTimers();
+    const clicks: { at: number; takenBack: boolean }[] = [];
+    const param = { setValueAtTime: () => param, exponentialRampToValueAtTime: () => param };
+    const clock = {
+      get currentTime() {
+        return performance.now() / 1000;
+      },
+      destination: {} as AudioNode,
+      createGain: () => ({ gain: param, connect: (to: unknown) => to }) as unknown as GainNode,
+      createOscillator: () => {
+        const c = { at: NaN, takenBack: false };
+        return {
+          frequency: { value: 0 },
+          connect: (to: unknown) => to,
+          start: (at: number) => clicks.push(Object.assign(c, { at })),
+          stop: (at?: number) => at === undefined && (c.takenBack = true),
+        } as unknown as OscillatorNode;
+      },
+    };
+    let sound = true;
+    runCountIn({ plan: countInPlan(parseMetre('4/4'), 1, 120), clock, sound: () => sound, onDone: vi.fn() });
+    expect(clicks).toHaveLength(1); // the first, 120 ms ahead
+    sound = false;
+    vi.advanceTimersByTime(30);
+    expect(clicks[0].takenBack).toBe(true);
+    vi.advanceTimersByTime(2000);
+    expect(clicks).toHaveLength(1);
+  });
 });
 
 describe('bars and pages from the audio time', () => {
