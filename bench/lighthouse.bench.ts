@@ -48,6 +48,8 @@ async function auditOnce(port: number, url: string): Promise<Run> {
     mkdirSync(REPORTS, { recursive: true });
     const name = `${String(++reportCount).padStart(2, '0')}-${new URL(url).port}.json`;
     writeFileSync(path.join(REPORTS, name), JSON.stringify(lhr));
+    const trace = (result.artifacts as { Trace?: { traceEvents: unknown[] } }).Trace;
+    if (trace) writeFileSync(path.join(REPORTS, name.replace('.json', '.trace.json')), JSON.stringify(trace));
   }
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
