@@ -77,6 +77,35 @@ describe('the library with a catalogue of hundreds of songs', () => {
     expect(errors).toEqual([]);
   });
 
+  it('cards a new search fills with other songs show those songs throughout', async () => {
+    const { page, errors } = await open();
+    const search = page.getByRole('searchbox', { name: /Search songs/ });
+    // Each copy's title and address end in the same number.
+    const mismatches = () =>
+      grid(page)
+        .locator('article')
+        .evaluateAll((articles) =>
+          articles.flatMap((a) => {
+            const title = a.querySelector('h3')?.textContent ?? '';
+            const href = a.querySelector('a[href^="/song/"]')?.getAttribute('href') ?? '';
+            const n = title.match(/ (\d+)$/)?.[1];
+            const picker = a.querySelector('select')?.getAttribute('aria-label');
+            const ok = !n || (href.endsWith(`-${n}`) && (!picker || picker.endsWith(`: ${title}`)));
+            return ok ? [] : [`${title} → ${href} (${picker})`];
+          }),
+        );
+    for (const text of ['moon', 'golden', 'moon 1', 'blue']) {
+      await search.fill(text);
+      await expect
+        .poll(() =>
+          cardTitles(page).then((t) => t.length > 0 && t.every((x) => x.toLowerCase().includes(text))),
+        )
+        .toBe(true);
+      expect(await mismatches()).toEqual([]);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('scrolls to the oldest song, drawing only the rows near the window', async () => {
     const { page, wholeRead } = await open();
     const atBottom = () =>

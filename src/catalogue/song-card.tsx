@@ -70,6 +70,22 @@ function Cover({ song }: { song: SongSummary }) {
 /** One song in a library grid: cover with media badges and download, title, artist and key tags. */
 export const SongCard = memo(function SongCard({ song }: { song: SongSummary }) {
   const texts = useCardTexts();
+  // The same elements for every song, so a card given another song leaves its badges alone.
+  const badges = useMemo(
+    () => ({
+      audio: (
+        <MediaBadge label={texts.playback}>
+          <Headphones aria-hidden="true" />
+        </MediaBadge>
+      ),
+      sheet: (
+        <MediaBadge label={texts.sheet}>
+          <FileText aria-hidden="true" />
+        </MediaBadge>
+      ),
+    }),
+    [texts],
+  );
   const model = useMemo(() => cardModel(song), [song]);
   const href = `/song/${song.slug}`;
   const downloadable = useMemo(
@@ -87,21 +103,12 @@ export const SongCard = memo(function SongCard({ song }: { song: SongSummary }) 
   return (
     <article className="group song-card relative flex flex-col overflow-hidden rounded-xl border border-border/80 bg-card text-card-foreground shadow-sm transition-[box-shadow,border-color,translate] duration-200 hover:-translate-y-0.5 hover:border-border hover:shadow-lg focus-within:border-ring/60 motion-reduce:transition-none motion-reduce:hover:translate-y-0">
       <div className="relative aspect-square overflow-hidden bg-muted">
-        <Link to={href} tabIndex={-1} aria-hidden="true" className="block size-full">
-          <Cover song={song} />
-        </Link>
+        {/* The title's link stretches over the whole card, the cover included. */}
+        <Cover song={song} />
         <div className="pointer-events-none absolute inset-x-0 bottom-0 h-16 bg-gradient-to-t from-black/55 to-transparent" />
         <div className="pointer-events-none absolute inset-x-2 bottom-2 z-10 flex items-center gap-1.5 [&>*]:pointer-events-auto">
-          {model.hasAudio && (
-            <MediaBadge label={texts.playback}>
-              <Headphones aria-hidden="true" />
-            </MediaBadge>
-          )}
-          {model.hasSheet && (
-            <MediaBadge label={texts.sheet}>
-              <FileText aria-hidden="true" />
-            </MediaBadge>
-          )}
+          {model.hasAudio && badges.audio}
+          {model.hasSheet && badges.sheet}
           <div className="ml-auto">
             <DownloadButton
               song={downloadable}

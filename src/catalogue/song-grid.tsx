@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense } from 'react';
+import { lazy, memo, Suspense, useState } from 'react';
 import { SongCard } from './song-card';
 import type { SongSummary } from './types';
 
@@ -14,7 +14,7 @@ export interface SongGridProps {
 }
 
 // Lists this short are drawn whole: no measuring, and a full-page picture shows every card.
-const DRAW_ALL_UP_TO = 30;
+export const DRAW_ALL_UP_TO = 30;
 // While the grid of long lists loads (a moment, once), the first two rows of a wide screen are drawn.
 const DRAWN_WHILE_LOADING = 12;
 
@@ -34,10 +34,14 @@ function WholeGrid({ songs, label }: SongGridProps) {
 
 /**
  * A grid of song cards: a short list drawn whole, a long one only around the window (by a grid
- * loaded the first time a list is long).
+ * loaded the first time a list is long). A grid that was long once stays that grid when a search
+ * makes it short (it then draws every card): changing grids would build every card again.
  */
 export const SongGrid = memo(function SongGrid(props: SongGridProps) {
-  if (props.songs.length <= DRAW_ALL_UP_TO) return <WholeGrid {...props} />;
+  const long = props.songs.length > DRAW_ALL_UP_TO;
+  const [wasLong, setWasLong] = useState(long);
+  if (long && !wasLong) setWasLong(true);
+  if (!long && !wasLong) return <WholeGrid {...props} />;
   return (
     <Suspense fallback={<WholeGrid songs={props.songs.slice(0, DRAWN_WHILE_LOADING)} label={props.label} />}>
       <VirtualSongGrid {...props} />

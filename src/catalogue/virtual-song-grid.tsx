@@ -1,9 +1,9 @@
 // The grid of a long list, loaded the first time a list is long: a library of a few dozen songs
 // never needs it.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowVirtualizer } from '@tanstack/react-virtual';
 import { SongCard } from './song-card';
-import { GRID, type SongGridProps } from './song-grid';
+import { DRAW_ALL_UP_TO, GRID, type SongGridProps } from './song-grid';
 
 const COLUMNS_FROM: readonly [string, number][] = [
   ['(min-width: 80rem)', 6],
@@ -55,36 +55,48 @@ export default function VirtualSongGrid({ songs, label, onNearEnd }: SongGridPro
   });
 
   const items = virtualizer.getVirtualItems();
-  const firstRow = items[0]?.index ?? 0;
-  const lastRow = items.length ? items[items.length - 1].index : -1;
+  // A list a search made short is drawn whole, as the short lists of the plain grid are.
+  const whole = songs.length <= DRAW_ALL_UP_TO;
+  const firstRow = whole ? 0 : (items[0]?.index ?? 0);
+  const lastRow = whole ? rows - 1 : items.length ? items[items.length - 1].index : -1;
   const shown = songs.slice(firstRow * cols, (lastRow + 1) * cols);
   const before = firstRow * pitch;
   const after = Math.max(0, (rows - lastRow - 1) * pitch);
 
   // The grid's place on the page and the height of a drawn row (with its gap), read whenever the
   // layout changed (a notice above the grid, new rows, a wider window) and the virtualizer told when
-  // either moved. Read once layout is done, never forcing one in the middle of a drawing.
+  // either moved. Read once layout is done, never forcing one in the middle of a drawing. Only a
+  // real change is set, and as a transition: an update outside one (the observer's callback) would
+  // interrupt the search's render and draw everything pending at once, unsliced.
+  const drawn = useRef({ rows: 0, pitch, top });
   const drawnRows = Math.ceil(shown.length / cols);
-  const measure = useCallback(() => {
-    const list = listRef.current;
-    if (!list) return;
-    const offset = list.getBoundingClientRect().top + window.scrollY;
-    setTop((old) => (Math.abs(offset - old) > 1 ? offset : old));
-    if (drawnRows === 0) return;
-    const style = getComputedStyle(list);
-    const gap = parseFloat(style.rowGap) || 0;
-    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-    const measured = (list.clientHeight - padding + gap) / drawnRows;
-    if (measured > 0) setPitch((old) => (Math.abs(measured - old) > 1 ? measured : old));
-  }, [drawnRows]);
+  // What the page shows now: a render not committed yet must not be measured against.
+  useLayoutEffect(() => {
+    drawn.current = { rows: drawnRows, pitch, top };
+  });
   useEffect(() => {
     const list = listRef.current;
     if (!list || typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(() => measure());
+    const measure = () => {
+      const now = drawn.current;
+      const offset = list.getBoundingClientRect().top + window.scrollY;
+      const style = getComputedStyle(list);
+      const gap = parseFloat(style.rowGap) || 0;
+      const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
+      const measured = now.rows > 0 ? (list.clientHeight - padding + gap) / now.rows : 0;
+      const moved = Math.abs(offset - now.top) > 1;
+      const resized = measured > 0 && Math.abs(measured - now.pitch) > 1;
+      if (!moved && !resized) return;
+      startTransition(() => {
+        if (moved) setTop(offset);
+        if (resized) setPitch(measured);
+      });
+    };
+    const ro = new ResizeObserver(measure);
     ro.observe(document.documentElement);
     ro.observe(list);
     return () => ro.disconnect();
-  }, [measure]);
+  }, []);
   useEffect(() => virtualizer.measure(), [virtualizer, pitch]);
 
   const nearEnd = rows > 0 && lastRow >= rows - 1;
