@@ -22,12 +22,28 @@ type PdfJs = typeof import('pdfjs-dist');
 let pdfjs: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']> }> | null = null;
 
 // One background worker for the page's life: every sheet (the next song of a playlist included)
-// reuses it, so none has to fetch and start the worker script again, online or off.
+// reuses it, so none has to fetch and start the worker script again, online or off. The worker
+// script starts booting while the library itself downloads (both are large), when it is ours to
+// start: one from another origin is left to the library, which wraps it.
 function loadPdfJs() {
-  pdfjs ??= import('pdfjs-dist').then((lib) => {
-    lib.GlobalWorkerOptions.workerSrc = import.meta.env.VITE_PDF_WORKER_URL || bundledWorkerUrl;
-    return { lib, worker: new lib.PDFWorker() };
-  });
+  if (pdfjs) return pdfjs;
+  const src = import.meta.env.VITE_PDF_WORKER_URL || bundledWorkerUrl;
+  let port: Worker | null = null;
+  try {
+    if (new URL(src, location.href).origin === location.origin) port = new Worker(src, { type: 'module' });
+  } catch {
+    port = null;
+  }
+  pdfjs = import('pdfjs-dist').then(
+    (lib) => {
+      lib.GlobalWorkerOptions.workerSrc = src;
+      return { lib, worker: port ? lib.PDFWorker.create({ port }) : new lib.PDFWorker() };
+    },
+    (e: unknown) => {
+      port?.terminate();
+      throw e;
+    },
+  );
   return pdfjs;
 }
 

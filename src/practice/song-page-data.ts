@@ -9,6 +9,7 @@ import { pickVariantFiles, resolveMediaSource } from '../media/media-source';
 import {
   findOfflineSongBySlug,
   getOfflineSong,
+  onOfflineChanged,
   recordStamp,
   useSharedObjectUrl,
   useOfflineRecord,
@@ -35,42 +36,67 @@ function onlineSheetUrl(song: SheetSong, variantId: string | null): string | nul
   return pdf?.source_url ? resolveMediaSource(pdf.source_url, pdf.provider, 'pdf') : null;
 }
 
-let earlyFor = '';
-// The saved copy looked up while the page is first drawn, for the page's own first look-up.
-let earlyLookup: { slug: string; found: Promise<OfflineSong | null> } | null = null;
+// What the page started while it was first drawn: a moment later (once it is shown) it takes the
+// look for a saved copy over, and an answer of "none" lets it choose its sources at once. Both
+// count only for a few seconds: a later visit asks afresh.
+const EARLY_WINDOW_MS = 5000;
+interface EarlyStart {
+  key: string;
+  at: number;
+  slug: string;
+  saved: Promise<OfflineSong | null> | null;
+  /** `${song id}|${slug}` once the song arrived and no copy of it is saved. */
+  noneSaved: string | null;
+}
+let early: EarlyStart | null = null;
+
+const earlyLive = () => !!early && performance.now() - early.at < EARLY_WINDOW_MS;
 
 function lookUpSaved(slug: string): Promise<OfflineSong | null> {
-  const early = earlyLookup?.slug === slug ? earlyLookup.found : null;
-  earlyLookup = null;
-  return early ?? findOfflineSongBySlug(slug);
+  const ahead = earlyLive() && early!.slug === slug ? early!.saved : null;
+  if (early) early.saved = null;
+  return ahead ?? findOfflineSongBySlug(slug);
 }
 
-function startSheetEarly(client: QueryClient, slug: string, keyParam: string | null) {
-  const key = `${slug}|${keyParam ?? ''}`;
-  if (earlyFor === key) return;
-  earlyFor = key;
-  preloadPdfRenderer();
+/** The look made while the page was first drawn found no saved copy of this song. */
+const knownUnsaved = (key: string) => earlyLive() && early!.noneSaved === key;
+
+function startSheetEarly(client: QueryClient, slug: string, keyParam: string | null, sheet: boolean) {
+  const key = `${slug}|${keyParam ?? ''}|${sheet}`;
+  if (earlyLive() && early!.key === key) return;
   const saved = findOfflineSongBySlug(slug).catch(() => null);
-  earlyLookup = { slug, found: saved };
+  const mine: EarlyStart = { key, at: performance.now(), slug, saved, noneSaved: null };
+  early = mine;
+  if (sheet) preloadPdfRenderer();
   void Promise.all([client.ensureQueryData(songQuery(slug)), saved])
-    .then(([song, saved]) => {
-      // A saved copy is what the viewer shows: the network one is not wanted then.
-      if (!song || saved?.pdfBlob) return;
+    .then(async ([song, bySlug]) => {
+      if (!song) return;
+      const copy = bySlug ?? (song.id ? await getOfflineSong(song.id).catch(() => null) : null);
+      if (copy) return; // a saved copy is what the page shows: the network one is not wanted
+      mine.noneSaved = `${song.id ?? ''}|${slug}`;
       const url = onlineSheetUrl(song, selectVariant(song.variants ?? [], keyParam)?.id ?? null);
-      if (url && !isLocalUrl(url)) preloadSheet(url);
+      if (sheet && url && !isLocalUrl(url)) preloadSheet(url);
     })
     .catch(() => undefined);
 }
 
 /**
- * Asks for the song, and for a signed-in visitor the sheet renderer and the sheet itself, while the
- * page is first drawn. Its first drawing may wait for its own code and a moment more before it is
- * shown, and effects (where the song would else be asked for) run only then.
+ * Asks for the song, whether a copy is saved, and for a signed-in visitor the sheet renderer and
+ * the sheet itself, while the page is first drawn. That drawing may wait for the page's code and a
+ * moment more before it is shown, and effects (where these would else start) run only then.
  */
 export function useEarlyStart(slug: string, keyParam: string | null, signedIn: boolean): void {
   const client = useQueryClient();
   usePrefetchQuery(songQuery(slug));
-  if (slug && signedIn) startSheetEarly(client, slug, keyParam);
+  if (slug) startSheetEarly(client, slug, keyParam, signedIn);
+  // A download or a removal, or leaving the page, outdates what the first drawing found out.
+  useEffect(() => {
+    const stop = onOfflineChanged(() => (early = null));
+    return () => {
+      stop();
+      early = null;
+    };
+  }, []);
 }
 
 /**
@@ -108,7 +134,9 @@ function useOfflineSettled(id: string | null, slug: string, record: OfflineSong 
   // The song's id arriving (the page data loaded) changes the lookup, not the answer: a copy of
   // this very slug in hand stays settled, so the sources do not flicker away and back.
   if (answer?.key !== key)
-    return !!record && record.slug === slug && answer?.key.endsWith(`|${slug}`) === true;
+    return (
+      knownUnsaved(key) || (!!record && record.slug === slug && answer?.key.endsWith(`|${slug}`) === true)
+    );
   // Found: wait for the page's own record watch to hand over that record (once per song).
   return !answer.found || !!record || seen === key;
 }

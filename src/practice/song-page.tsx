@@ -3,6 +3,7 @@ import { Link, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ArrowLeft, FileMusic } from 'lucide-react';
 import { useSession } from '../accounts/session';
+import { savedSessionUser } from '../core/cache-owner';
 import { localizedField, normalizeLanguage } from '../core/i18n';
 import { useOnlineStatus } from '../core/online-status';
 import { ScreenFrame } from '../core/screen-frame';
@@ -33,9 +34,10 @@ export default function SongPage() {
   const { t, i18n } = useTranslation();
   const language = normalizeLanguage(i18n.language);
   const online = useOnlineStatus();
-  const { user } = useSession();
-  // The song's data, and the sheet renderer and the sheet for whom sees sheets, load at once.
-  useEarlyStart(slug, params.get('key'), !!user);
+  const { user, loading: sessionLoading } = useSession();
+  // The song's data, and the sheet renderer and the sheet for whom sees sheets, load at once: a
+  // session still being restored counts when this device holds one.
+  useEarlyStart(slug, params.get('key'), !!user || (sessionLoading && !!savedSessionUser()));
   const playback = usePlaylistPlayback(slug);
   const { playlist, autoplay } = playback;
   const [fullscreen, setFullscreen] = useState(false);
