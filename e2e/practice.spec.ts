@@ -220,7 +220,7 @@ describe('practising a song', () => {
     await page.mouse.up();
     // The exact end, not the rounded aria-valuenow.
     const dragged = await page.evaluate(() => {
-      const [, , b] = document.querySelector('[data-testid="loop-markers"]')!.children;
+      const b = document.querySelector('[data-testid="loop-markers"]')!.children[2];
       return (parseFloat((b as HTMLElement).style.left) / 100) * document.querySelector('audio')!.duration;
     });
     const duration = await page.evaluate(() => document.querySelector('audio')!.duration);
