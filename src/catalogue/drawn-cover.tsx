@@ -1,11 +1,36 @@
-import { createElement, memo } from 'react';
+import { memo } from 'react';
 import { coverDesign, LETTERS_FONT, lettersBaseline, NOTES, STAFF_PATHS } from './cover-art';
 
+// The staff with each motif's note, drawn 40 lower in a picture 40 taller than the cover: shown
+// over the cover and moved up by 40 − tilt, it sits where the song's tilt puts it. Three pictures
+// for every song, each parsed once, where one picture per song was a document each to parse,
+// style and lay out on every new search result.
+const STAFF_PICTURES = NOTES.map((note) => {
+  const shapes = note.shapes
+    .map(
+      ([tag, attrs]) =>
+        `<${tag} ${Object.entries(attrs)
+          .map(([k, v]) => `${k}="${v}"`)
+          .join(' ')}/>`,
+    )
+    .join('');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 400 440" width="400" height="440">` +
+    `<g transform="translate(0 40)">` +
+    `<g fill="none" stroke="#fff" stroke-opacity="0.16" stroke-width="1.6">${STAFF_PATHS.map((d) => `<path d="${d}"/>`).join('')}</g>` +
+    `<g fill="#fff" fill-opacity="0.2"><g transform="${note.transform}">${shapes}</g></g>` +
+    `</g></svg>`;
+  return `url("data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}")`;
+});
+
+const LETTERS =
+  'pointer-events-none absolute inset-x-0 text-center font-semibold whitespace-nowrap text-[rgb(253_247_234/0.94)] [line-height:0]';
+
 /**
- * A song's drawn cover as part of the page, the same picture `coverArt` gives as an image: cards
- * draw it this way because every picture image is a document of its own to parse, style and lay
- * out, which a grid of new songs on each keystroke cannot afford. The gradients are the box's
- * background; the staff, its note and the initials one small drawing.
+ * A song's drawn cover as part of the page, the picture `coverArt` gives as an image: the gradients
+ * and the staff are the box's background, the initials its text. A card shows many of these and
+ * fills them with other songs on every keystroke; as images, each was a document of its own to
+ * parse, style, lay out and paint, and each drawing's parts added to every frame's compositing.
  */
 export const DrawnCover = memo(function DrawnCover({
   title,
@@ -17,43 +42,34 @@ export const DrawnCover = memo(function DrawnCover({
   className?: string;
 }) {
   const { hues, tilt, motif, letters, size } = coverDesign(title ?? '', artist ?? '');
-  const note = NOTES[motif];
   return (
     <div
       className={className}
       style={{
+        position: 'relative',
+        containerType: 'inline-size',
         backgroundImage:
+          `${STAFF_PICTURES[motif]}, ` +
           'radial-gradient(75% 75% at 85% 10%, rgb(255 255 255 / 0.22), rgb(255 255 255 / 0)), ' +
           `linear-gradient(to bottom right, hsl(${hues[0]} 42% 36%), hsl(${hues[1]} 48% 15%))`,
+        backgroundSize: '100% 110%, 100% 100%, 100% 100%',
+        backgroundPosition: `0 ${2.5 * (40 - tilt)}%, 0 0, 0 0`,
+        backgroundRepeat: 'no-repeat',
       }}
     >
-      <svg viewBox="0 0 400 400" className="size-full" aria-hidden="true" focusable="false">
-        <g transform={`translate(0 ${tilt})`}>
-          <g fill="none" stroke="#fff" strokeOpacity={0.16} strokeWidth={1.6}>
-            {STAFF_PATHS.map((d) => (
-              <path key={d} d={d} />
-            ))}
-          </g>
-          <g fill="#fff" fillOpacity={0.2}>
-            <g key={motif} transform={note.transform}>
-              {note.shapes.map(([tag, attrs], i) => createElement(tag, { key: i, ...attrs }))}
-            </g>
-          </g>
-        </g>
-        <text
-          x={200}
-          y={lettersBaseline(letters)}
-          textAnchor="middle"
-          fill="#fdf7ea"
-          fillOpacity={0.94}
-          fontFamily={LETTERS_FONT}
-          fontSize={size}
-          fontWeight={600}
-          letterSpacing={-2}
-        >
-          {letters}
-        </text>
-      </svg>
+      {/* With no line height, the baseline lies about a third of the letters' size below the box. */}
+      <span
+        aria-hidden="true"
+        className={LETTERS}
+        style={{
+          top: `calc(${lettersBaseline(letters) / 4}% - 0.34em)`,
+          fontFamily: LETTERS_FONT,
+          fontSize: `${size / 4}cqw`,
+          letterSpacing: '-0.5cqw',
+        }}
+      >
+        {letters}
+      </span>
     </div>
   );
 });

@@ -73,7 +73,7 @@ describe('SongCard cover', () => {
     expect(img()).toHaveAttribute('referrerpolicy', 'no-referrer');
     fireEvent.error(img()!);
     expect(img()).toBeNull();
-    expect(container.querySelector('svg text')).toHaveTextContent('MR');
+    expect(screen.getByText('MR')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Moon River' })).toBeInTheDocument();
 
     // A card of a long list shows another song after a new search.
@@ -83,18 +83,20 @@ describe('SongCard cover', () => {
 
   it('draws what the cover image of the same song shows', () => {
     const song = { ...base, cover_url: null, title: 'Águas de Março', composer: { name: 'Jobim' } };
-    const { container } = render(card(song));
+    render(card(song));
     const picture = decodeURIComponent(coverArt(null, song.title, 'Jobim')!.split(',')[1]);
-    expect(picture).toContain(
-      `translate(0 ${container.querySelector('svg > g')!.getAttribute('transform')!.match(/\d+/g)![1]})`,
+    const tilt = Number(picture.match(/translate\(0 (\d+)\)/)![1]);
+    const letters = screen.getByText('ÁM');
+    expect(picture).toContain('>ÁM</text>');
+    // The staff picture moves up by 40 − tilt of the 40 it is taller than the cover.
+    expect((letters.parentElement as HTMLElement).style.backgroundPosition).toMatch(
+      new RegExp(`^0(px)? ${2.5 * (40 - tilt)}%`),
     );
-    expect(picture).toContain(`>${container.querySelector('svg text')!.textContent}</text>`);
-    expect(container.querySelector('svg text')).toHaveTextContent('ÁM');
   });
 
   it('shows the music symbol for a song with neither title nor artist', () => {
     const { container } = render(card({ ...base, cover_url: null, title: ' ', composer: null }));
-    expect(container.querySelector('img, svg text')).toBeNull();
-    expect(container.querySelector('.lucide-music')).not.toBeNull();
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.lucide-music')?.closest('article')).not.toBeNull();
   });
 });
