@@ -165,7 +165,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   await app.register(rateLimit, {
     global: false,
     // Table reads are counted in batches; sign-ins and the like with every hit.
-    ...(ctx.db.engine === 'postgres' ? { store: sharedRateLimitStore(ctx.db, ['rest']) } : {}),
+    ...(ctx.db.engine === 'postgres' ? { store: sharedRateLimitStore(ctx.db, ['rest'], ctx.db.urgent) } : {}),
   });
   await app.register(identityPlugin, { jwtSecret: settings.jwtSecret });
 

@@ -118,9 +118,10 @@ class BatchedCounts {
  * A store for the rate-limit plugin that counts in the database, so every instance behind the same
  * PostgreSQL sees the same count for a client. Fixed windows, like the plugin's own store. Client
  * addresses are kept hashed. Limiters named in `batched` count as `BatchedCounts` does; the others
- * (sign-ins and the like, where every hit matters) with one statement per hit.
+ * (sign-ins and the like, where every hit matters) with one statement per hit, sent through
+ * `urgent`: someone arriving waits on it, so it must not queue behind the readers.
  */
-export function sharedRateLimitStore(db: Queryable, batched: string[] = []) {
+export function sharedRateLimitStore(db: Queryable, batched: string[] = [], urgent: Queryable = db) {
   return class SharedRateLimitStore {
     private readonly counts: BatchedCounts | null;
 
@@ -135,7 +136,7 @@ export function sharedRateLimitStore(db: Queryable, batched: string[] = []) {
     incr(key: string, done: Done, timeWindow: number, max: number): void {
       const hashed = hashToken(this.prefix + key);
       if (this.counts) return this.counts.incr(hashed, done, timeWindow, max);
-      db.query<{ hits: number; ttl: number }>(COUNT_HIT, [hashed, timeWindow]).then(
+      urgent.query<{ hits: number; ttl: number }>(COUNT_HIT, [hashed, timeWindow]).then(
         ({ rows }) => done(null, { current: rows[0].hits, ttl: rows[0].ttl }),
         (err: Error) => done(err),
       );
