@@ -1,6 +1,7 @@
 // The sheet on stage, in Chromium against the real server, on a tablet-sized screen: a song page
 // opened afresh → its first sheet page painted, and a page turn in full screen (key down → the new
-// page painted). The baseline is the same PDF drawn by the same PDF renderer on a bare page.
+// page painted), ten turns in every run. The baseline is the same PDF drawn by the same PDF
+// renderer on a bare page.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -105,7 +106,7 @@ async function turns(page: Page): Promise<number[]> {
 
 async function measureApp(browser: Browser, baseUrl: string) {
   const loads: number[] = [];
-  let turnTimes: number[] = [];
+  const turnTimes: number[] = [];
   let pdfUrl = '';
   let cssWidth = 0;
   for (let run = 0; run < RUNS; run++) {
@@ -115,15 +116,13 @@ async function measureApp(browser: Browser, baseUrl: string) {
     });
     const { ms, page } = await freshLoad(context, `${baseUrl}/song/${SLUG}`);
     loads.push(ms);
-    if (run === 0) {
-      await page.getByRole('button', { name: 'Enter fullscreen' }).click();
-      await page.waitForTimeout(1500); // the page drawn again at the full-screen width
-      cssWidth = await page
-        .locator('canvas')
-        .first()
-        .evaluate((c) => c.getBoundingClientRect().width);
-      turnTimes = await turns(page);
-    }
+    await page.getByRole('button', { name: 'Enter fullscreen' }).click();
+    await page.waitForTimeout(1500); // the page drawn again at the full-screen width
+    cssWidth ||= await page
+      .locator('canvas')
+      .first()
+      .evaluate((c) => c.getBoundingClientRect().width);
+    turnTimes.push(...(await turns(page)));
     await context.close();
   }
   return { loads, turnTimes, pdfUrl, cssWidth };
@@ -131,12 +130,12 @@ async function measureApp(browser: Browser, baseUrl: string) {
 
 async function measureBare(browser: Browser, url: string) {
   const loads: number[] = [];
-  let turnTimes: number[] = [];
+  const turnTimes: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext(SCREEN);
     const { ms, page } = await freshLoad(context, url);
     loads.push(ms);
-    if (run === 0) turnTimes = await turns(page);
+    turnTimes.push(...(await turns(page)));
     await context.close();
   }
   return { loads, turnTimes };
