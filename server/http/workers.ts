@@ -100,7 +100,8 @@ export function runPrimary({ workers, shutdownGrace, log = console.log, runningO
     failures++;
     const delay = Math.min(10_000, 250 * 2 ** Math.min(failures, 6));
     log(`a server process exited (${signal ?? code}); starting another in ${delay} ms`);
-    setTimeout(() => !stopping && fork(ready.size === 0), delay).unref();
+    // Not unref'd: with every worker gone, this timer is all that keeps the primary alive.
+    setTimeout(() => !stopping && fork(ready.size === 0), delay);
   });
 
   const stop = () => {
