@@ -22,22 +22,27 @@ export interface PageCache {
    */
   show(page: number, target: HTMLCanvasElement, width: number | undefined, zoom: number): RenderHandle;
   /**
-   * Keeps `pages` (drawn ahead at this width and zoom, after what is being shown) and lets every
-   * other page go.
+   * Keeps `pages` (most wanted first, as many as the memory budget allows), drawn ahead at this
+   * width and zoom after what is being shown, and lets every other page go.
    */
   keep(pages: number[], width: number | undefined, zoom: number): void;
   destroy(): void;
 }
 
 /**
- * The pages worth having ready: those shown and the ones a turn either way brings in (a turn moves
- * by one page, also when two are side by side).
+ * The pages worth having ready, most wanted first: those shown, then the ones a turn forward and a
+ * turn back bring in (a turn moves by one page, also when two are side by side).
  */
 export function pagesNear(page: number, pageCount: number, twoUp: boolean): number[] {
-  const near: number[] = [];
-  for (let p = page - 1; p <= page + (twoUp ? 2 : 1); p++) if (p >= 1 && p <= pageCount) near.push(p);
-  return near;
+  const near = twoUp ? [page, page + 1, page + 2, page - 1] : [page, page + 1, page - 1];
+  return near.filter((p) => p >= 1 && p <= pageCount);
 }
+
+/**
+ * Pixels the pages drawn ahead may hold together (4 bytes each): iOS stops drawing canvases past
+ * about 384 MB for all of them, the shown ones included. At a high zoom fewer pages are kept.
+ */
+export const AHEAD_PIXEL_BUDGET = 40_000_000;
 
 function release(entry: Entry) {
   entry.job.cancel();
@@ -171,18 +176,28 @@ export function createPageCache(doc: LoadedPdf): PageCache {
       // lets it go when it is not.
       return { done, cancel: () => void (cancelled = true) };
     },
-    keep(pages, width, zoom) {
+    keep(wanted, width, zoom) {
       setScale(width, zoom);
-      for (const [page, entry] of entries)
-        if (!pages.includes(page)) {
-          release(entry);
-          entries.delete(page);
-        }
+      const letGo = (keep: number[]) => {
+        for (const [page, entry] of entries)
+          if (!keep.includes(page)) {
+            release(entry);
+            entries.delete(page);
+          }
+      };
+      letGo(wanted);
       // Only the latest wish counts: pages passed by in a quick run of turns are not drawn.
       const wish = ++wishes;
       const key = scale;
       void showing.then(afterPaint).then(() => {
         if (destroyed || wish !== wishes || key !== scale) return;
+        // A page's size at this scale, from one drawn at it now that the shown ones are done.
+        const sized =
+          [...onTarget.keys()].find(hasPixels) ?? [...entries.values()].find((e) => e.ready)?.canvas;
+        const perPage = sized ? sized.width * sized.height : 0;
+        const room = perPage ? Math.max(1, Math.floor(AHEAD_PIXEL_BUDGET / perPage)) : wanted.length;
+        const pages = wanted.slice(0, room);
+        letGo(pages);
         const shown = new Set(onTarget.values());
         for (const page of pages) if (!entries.has(page) && !shown.has(page)) start(page, width, zoom);
       });

@@ -15,6 +15,8 @@ const pdf = vi.hoisted(() => ({
   pages: 3,
   fail: false,
   resolve: null as null | (() => void),
+  /** Canvas pixels per CSS pixel of width the mock renderer leaves (2 for a 2× screen). */
+  density: 2,
   rendered: [] as { page: number; width: number | undefined; zoom: number }[],
 }));
 
@@ -31,7 +33,7 @@ vi.mock('./pdf-renderer', () => ({
                 pdf.rendered.push({ page, width, zoom });
                 // What the renderer leaves behind: a canvas with pixels and the CSS size drawn for.
                 const w = (width ?? 600) * zoom;
-                [c.width, c.height] = [Math.floor(w * 2), Math.floor(w * 2.8)];
+                [c.width, c.height] = [Math.floor(w * pdf.density), Math.floor(w * pdf.density * 1.4)];
                 [c.style.width, c.style.height] = [`${Math.floor(w)}px`, `${Math.floor(w * 1.4)}px`];
                 return { done: Promise.resolve(), cancel() {} };
               },
@@ -99,6 +101,7 @@ beforeEach(() => {
   pdf.pages = 3;
   pdf.fail = false;
   pdf.rendered = [];
+  pdf.density = 2;
   copies.count = 0;
   area.w = 800;
   area.h = 1000;
@@ -159,17 +162,17 @@ describe('sheet viewer', () => {
     press('PageDown');
     expect(copies.count).toBe(before + 1);
     expect(await drawnPage()).toBe('2');
-    // Page 1 was covered, so it is drawn ahead now, beside page 3.
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 1, 3]);
+    // Page 1 was covered, so it is drawn ahead now, after the next one.
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 1]);
     press('PageDown');
     expect(await drawnPage()).toBe('3');
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 1, 3, 4]);
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 1, 4]);
     // Only ±1 is kept: page 1 was let go at page 3, so going back draws it afresh (page 2 was kept).
     press('PageUp');
     expect(await drawnPage()).toBe('2');
     press('PageUp');
     expect(await drawnPage()).toBe('1');
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 1, 3, 4, 1]);
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 1, 4, 1]);
     // A new zoom draws the page and its neighbours again at that zoom.
     fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
     expect(await drawnPage()).toBe('1');
@@ -177,6 +180,17 @@ describe('sheet viewer', () => {
       { page: 1, width: expect.anything(), zoom: 1.1 },
       { page: 2, width: expect.anything(), zoom: 1.1 },
     ]);
+  });
+
+  it('keeps fewer pages ahead when they are large, the next one first', async () => {
+    // About 17 million pixels a page: within the budget only the shown page and the next fit.
+    pdf.density = 5;
+    pdf.pages = 5;
+    show({ fullscreen: true });
+    await loaded();
+    press('PageDown');
+    expect(await drawnPage()).toBe('2');
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3]);
   });
 
   it('draws nothing while the area has no room, and once at the size a change settles on', async () => {
@@ -191,8 +205,8 @@ describe('sheet viewer', () => {
     expect(await drawnPage()).toBe('2');
     expect(pdf.rendered.map((r) => [r.page, r.width])).toEqual([
       [2, 784],
-      [1, 784],
       [3, 784],
+      [1, 784],
     ]);
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -213,8 +227,8 @@ describe('sheet viewer', () => {
     expect(await drawnPage()).toBe('2');
     expect(pdf.rendered.slice(3).map((r) => [r.page, r.width])).toEqual([
       [2, 584],
-      [1, 584],
       [3, 584],
+      [1, 584],
     ]);
   });
 
