@@ -64,9 +64,10 @@ class BatchedCounts {
     if (!c) this.counts.set(key, (c = { pending: 0, known: 0, endsAt: 0 }));
     if (c.endsAt <= now) c.known = c.endsAt = 0;
     const current = c.known + c.pending + 1;
+    // The next flush also forgets clients whose window has ended.
+    this.timer ??= setTimeout(() => void this.flush(), BATCH_MS).unref();
     if (c.endsAt > now && 2 * current <= max) {
       c.pending++;
-      this.timer ??= setTimeout(() => void this.flush(), BATCH_MS).unref();
       return done(null, { current, ttl: c.endsAt - now });
     }
     const hits = c.pending + 1;
