@@ -226,7 +226,6 @@ describe('every text the app uses', () => {
       'common.appName',
       'common.admin',
       'common.playlists',
-      'common.menu',
       'song.playback',
       'song.bpm',
       'admin.form.slug',

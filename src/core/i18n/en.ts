@@ -25,7 +25,6 @@ export const en = {
     close: 'Close',
     confirm: 'Confirm',
     dismiss: 'Dismiss',
-    menu: 'Menu',
   },
   library: {
     title: 'Library',

@@ -26,7 +26,6 @@ export const es: Dictionary = {
     close: 'Cerrar',
     confirm: 'Confirmar',
     dismiss: 'Descartar',
-    menu: 'Menú',
   },
   library: {
     title: 'Biblioteca',

@@ -26,7 +26,6 @@ export const pt: Dictionary = {
     close: 'Fechar',
     confirm: 'Confirmar',
     dismiss: 'Dispensar',
-    menu: 'Menu',
   },
   library: {
     title: 'Biblioteca',
