@@ -1,4 +1,4 @@
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeRest, type RestCall } from '../backend/fake-rest';
@@ -50,7 +50,18 @@ function backend(entries: unknown[], exists = true) {
   };
 }
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Flips the browser's connection flag and tells the app, as the browser does. */
+function setConnection(up: boolean) {
+  vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(up);
+  act(() => {
+    window.dispatchEvent(new Event(up ? 'online' : 'offline'));
+  });
+}
 
 describe('playlist detail page', () => {
   it('shows each entry with its key rule, links carrying the key, and tolerates an unreadable song', async () => {
@@ -132,6 +143,45 @@ describe('playlist detail page', () => {
       '/song/sharp?playlist=p7&key=F%23',
     ]);
     expect(screen.getByRole('button', { name: 'Remove from device' })).toBeEnabled();
+  });
+
+  it('offline, the edits are disabled with the reason; back online they work again without a reload', async () => {
+    const calls = fakeRest(backend(ENTRIES));
+    renderScreen(<PlaylistDetailPage />, { path: '/playlists/p1', route: '/playlists/:id' });
+    const field = await screen.findByDisplayValue('Gig');
+    const row = () => screen.getAllByRole('listitem')[0];
+    const edits = () => [
+      within(row()).getByRole('button', { name: 'Drag to reorder' }),
+      within(row()).getByRole('combobox', { name: 'Key' }),
+      within(row()).getByRole('button', { name: 'Remove' }),
+      screen.getByRole('switch', { name: 'Medley mode' }),
+    ];
+    const reason = 'Changing playlists needs a connection. Playing and saved songs still work.';
+
+    setConnection(false);
+    const note = screen.getByText(reason);
+    expect(note.closest('[role="status"]')).not.toBeNull();
+    for (const control of edits()) {
+      expect(control).toBeDisabled();
+      expect(control).toHaveAccessibleDescription(expect.stringContaining(reason));
+    }
+    expect(field).toHaveAttribute('readonly');
+    expect(field).toHaveAccessibleDescription(reason);
+    // Playing and keeping songs on the device do not need the backend.
+    expect(screen.getByRole('button', { name: 'Play' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Download all' })).toBeEnabled();
+    const user = userEvent.setup();
+    await user.type(field, ' night');
+    await user.tab();
+    expect(field).toHaveValue('Gig');
+
+    setConnection(true);
+    expect(screen.queryByText(reason)).toBeNull();
+    for (const control of edits()) expect(control).toBeEnabled();
+    expect(field).not.toHaveAttribute('readonly');
+    await user.click(within(row()).getByRole('button', { name: 'Remove' }));
+    await waitFor(() => expect(calls.find((c) => c.method === 'DELETE')?.params.get('id')).toBe('eq.e1'));
+    expect(calls.some((c) => c.method === 'PATCH')).toBe(false);
   });
 
   it('signed out, goes to "/auth" without asking the backend', async () => {

@@ -49,6 +49,7 @@ import {
   saveOfflinePlaylist,
   useOfflinePlaylist,
 } from './offline-playlists';
+import { OfflineEditNote } from './offline-edit-note';
 import { PlaylistRow } from './playlist-row';
 
 /** Mouse and pen start a drag after 6 px; touch is left to the touch sensor's press-and-hold. */
@@ -249,6 +250,9 @@ export default function PlaylistDetailPage() {
       await removeOfflinePlaylist(user.id, playlist.id);
       toast.success(t('setlist.removed', 'Playlist removed from this device'));
     };
+    // Offline the edits are written nowhere, so their controls say why instead of failing.
+    const noteId = 'playlist-offline-note';
+    const describedBy = online ? undefined : noteId;
     body = (
       <>
         {back}
@@ -260,7 +264,12 @@ export default function PlaylistDetailPage() {
           aria-label={t('playlists.detail.nameLabel', 'Playlist name')}
           value={name}
           onChange={(e) => setName(e.target.value.replace(/[\r\n]+/g, ' '))}
-          onBlur={() => void renamePlaylist(qc, t, playlist.id, name, playlist.name)}
+          readOnly={!online}
+          aria-describedby={describedBy}
+          // A name typed before the connection dropped stays in the field, saved on a later blur.
+          onBlur={() => {
+            if (online) void renamePlaylist(qc, t, playlist.id, name, playlist.name);
+          }}
           onKeyDown={(e) => {
             if (e.key === 'Enter') {
               e.preventDefault();
@@ -301,6 +310,8 @@ export default function PlaylistDetailPage() {
           </div>
         )}
 
+        <OfflineEditNote id={noteId} online={online} className="mt-3" />
+
         <Card className="mt-6 flex items-center gap-4 p-4 sm:p-5">
           <span
             className="flex size-10 shrink-0 items-center justify-center rounded-full bg-primary/12 text-primary"
@@ -318,7 +329,8 @@ export default function PlaylistDetailPage() {
           </div>
           <Switch
             aria-labelledby="medley-title"
-            aria-describedby="medley-desc"
+            aria-describedby={describedBy ? `medley-desc ${describedBy}` : 'medley-desc'}
+            disabled={!online}
             checked={playlist.medley_mode}
             onCheckedChange={(v) => void setMedleyMode(qc, t, playlist.id, v)}
           />
@@ -351,6 +363,8 @@ export default function PlaylistDetailPage() {
                     playlistId={playlist.id}
                     onKey={(variantId) => void setEntryKey(qc, t, playlist.id, entry.id, variantId)}
                     onRemove={() => void removeEntry(qc, t, playlist.id, entry.id)}
+                    editable={online}
+                    describedBy={describedBy}
                   />
                 ))}
               </ol>

@@ -18,16 +18,22 @@ export function PlaylistRow({
   playlistId,
   onKey,
   onRemove,
+  editable = true,
+  describedBy,
 }: {
   entry: DetailEntry;
   index: number;
   playlistId: string;
   onKey: (variantId: string) => void;
   onRemove: () => void;
+  /** False offline: the order, key and removal are written to the backend, so they wait for it. */
+  editable?: boolean;
+  /** The note that says why the edits are unavailable. */
+  describedBy?: string;
 }) {
   const { t } = useTranslation();
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } =
-    useSortable({ id: entry.id });
+    useSortable({ id: entry.id, disabled: !editable });
   const song = entry.song;
   const variants = sortVariants(song?.variants);
   const key = entryKey(entry);
@@ -46,9 +52,12 @@ export function PlaylistRow({
         ref={setActivatorNodeRef}
         type="button"
         aria-label={t('playlists.detail.dragHandle', 'Drag to reorder')}
-        className="flex h-10 w-7 shrink-0 cursor-grab touch-none items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none active:cursor-grabbing"
+        className="flex h-10 w-7 shrink-0 cursor-grab touch-none items-center justify-center rounded-md text-muted-foreground hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none active:cursor-grabbing disabled:cursor-not-allowed disabled:opacity-40 disabled:hover:bg-transparent disabled:hover:text-muted-foreground"
         {...attributes}
         {...listeners}
+        disabled={!editable}
+        // Offline the handle tells why it cannot move rows instead of how to move them.
+        aria-describedby={editable ? attributes['aria-describedby'] : describedBy}
       >
         <GripVertical className="size-4" aria-hidden="true" />
       </button>
@@ -83,8 +92,12 @@ export function PlaylistRow({
         {(variants.length > 0 || song) && (
           <div className="flex items-center gap-1 pl-[3.75rem] sm:gap-2 sm:pl-0">
             {variants.length > 1 ? (
-              <Select value={variantId ?? undefined} onValueChange={onKey}>
-                <SelectTrigger aria-label={t('song.key', 'Key')} className="h-9 w-24 shrink-0">
+              <Select value={variantId ?? undefined} onValueChange={onKey} disabled={!editable}>
+                <SelectTrigger
+                  aria-label={t('song.key', 'Key')}
+                  aria-describedby={describedBy}
+                  className="h-9 w-24 shrink-0"
+                >
                   <SelectValue />
                 </SelectTrigger>
                 <SelectContent>
@@ -112,6 +125,8 @@ export function PlaylistRow({
         size="icon"
         aria-label={t('playlists.detail.remove', 'Remove')}
         onClick={onRemove}
+        disabled={!editable}
+        aria-describedby={describedBy}
         className="shrink-0 text-muted-foreground hover:text-destructive"
       >
         <Trash2 aria-hidden="true" />

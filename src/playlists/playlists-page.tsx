@@ -19,6 +19,7 @@ import { Switch } from '../ui/switch';
 import { setMedleyMode } from './playlist-detail-actions';
 import { useMyPlaylists, type MyPlaylist } from './my-playlists-query';
 import { removeOfflinePlaylist, useOfflinePlaylists, type OfflinePlaylist } from './offline-playlists';
+import { OfflineEditNote } from './offline-edit-note';
 import { refreshPlaylists } from './playlist-refresh';
 
 type ListedPlaylist = MyPlaylist & { onDevice: boolean };
@@ -109,6 +110,9 @@ export default function PlaylistsPage() {
     await refreshPlaylists(qc);
   }
 
+  // Creating, deleting and medley mode are written to the backend: offline they wait, saying why.
+  const noteId = 'playlists-offline-note';
+  const describedBy = online ? undefined : noteId;
   const playlists = withSavedCopies(query.data, query.dataUpdatedAt, saved.playlists);
   const waiting = playlists.length === 0 && (loading || query.isLoading || !saved.settled);
   return (
@@ -130,14 +134,21 @@ export default function PlaylistsPage() {
             placeholder={t('playlists.createPlaceholder', 'New playlist name (e.g. Saturday gig)')}
             value={name}
             onChange={(e) => setName(e.target.value)}
-            disabled={!user}
+            disabled={!user || !online}
+            aria-describedby={describedBy}
             className="sm:flex-1"
           />
-          <Button type="submit" disabled={creating || name.trim() === '' || !user} className="sm:w-32">
+          <Button
+            type="submit"
+            disabled={creating || name.trim() === '' || !user || !online}
+            aria-describedby={describedBy}
+            className="sm:w-32"
+          >
             {creating ? <Loader2 className="animate-spin" aria-hidden="true" /> : <Plus aria-hidden="true" />}
             {t('playlists.create', 'Create')}
           </Button>
         </form>
+        <OfflineEditNote id={noteId} online={online} className="mt-2" />
 
         <div className="mt-8">
           {waiting ? (
@@ -166,6 +177,8 @@ export default function PlaylistsPage() {
                   playlist={p}
                   onMedley={(v) => void setMedleyMode(qc, t, p.id, v)}
                   onDelete={() => void remove(p)}
+                  editable={online}
+                  describedBy={describedBy}
                 />
               ))}
             </ul>
@@ -180,10 +193,14 @@ function PlaylistListItem({
   playlist,
   onMedley,
   onDelete,
+  editable,
+  describedBy,
 }: {
   playlist: ListedPlaylist;
   onMedley: (v: boolean) => void;
   onDelete: () => void;
+  editable: boolean;
+  describedBy?: string;
 }) {
   const { t } = useTranslation();
   const count = playlist.playlist_songs?.length ?? 0;
@@ -219,7 +236,13 @@ function PlaylistListItem({
         </Link>
         <div className="flex items-center gap-2 sm:gap-3">
           <label htmlFor={medleyId} className="flex items-center gap-2 text-sm text-muted-foreground">
-            <Switch id={medleyId} checked={playlist.medley_mode} onCheckedChange={onMedley} />
+            <Switch
+              id={medleyId}
+              checked={playlist.medley_mode}
+              onCheckedChange={onMedley}
+              disabled={!editable}
+              aria-describedby={describedBy}
+            />
             {t('playlists.medleyMode', 'Medley mode')}
           </label>
           <span className="flex-1" />
@@ -243,6 +266,8 @@ function PlaylistListItem({
             size="icon"
             aria-label={`${t('common.delete', 'Delete')}: ${playlist.name}`}
             onClick={onDelete}
+            disabled={!editable}
+            aria-describedby={describedBy}
             className={cn('size-8 text-muted-foreground hover:text-destructive')}
           >
             <Trash2 aria-hidden="true" />

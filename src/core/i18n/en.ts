@@ -329,6 +329,7 @@ export const en = {
     nothingSaved:
       'No playlists are saved on this device. Open a playlist while you are online and use "Download all" to take it with you.',
     notSaved: "This playlist isn't saved on this device.",
+    editsNeedConnection: 'Changing playlists needs a connection. Playing and saved songs still work.',
   },
   stage: {
     notSaved: "This song isn't saved on this device.",

@@ -331,6 +331,8 @@ export const es: Dictionary = {
     nothingSaved:
       'No hay listas guardadas en este dispositivo. Abre una lista mientras tengas conexión y usa "Descargar todo" para llevarla contigo.',
     notSaved: 'Esta lista no está guardada en este dispositivo.',
+    editsNeedConnection:
+      'Para cambiar las listas hace falta conexión. La reproducción y las canciones guardadas siguen funcionando.',
   },
   stage: {
     notSaved: 'Esta canción no está guardada en este dispositivo.',

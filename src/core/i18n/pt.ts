@@ -331,6 +331,8 @@ export const pt: Dictionary = {
     nothingSaved:
       'Nenhuma playlist está salva neste dispositivo. Abra uma playlist enquanto estiver online e use "Baixar tudo" para levá-la com você.',
     notSaved: 'Esta playlist não está salva neste dispositivo.',
+    editsNeedConnection:
+      'Para alterar as playlists é preciso ter conexão. A reprodução e as músicas salvas continuam funcionando.',
   },
   stage: {
     notSaved: 'Esta música não está salva neste dispositivo.',
