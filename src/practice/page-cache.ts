@@ -22,10 +22,11 @@ export interface PageCache {
    */
   show(page: number, target: HTMLCanvasElement, width: number | undefined, zoom: number): RenderHandle;
   /**
-   * Keeps `pages` (most wanted first, as many as the memory budget allows), drawn ahead at this
-   * width and zoom after what is being shown, and lets every other page go.
+   * Has `pages` (most wanted first, as many as the memory budget allows) drawn ahead at this width
+   * and zoom after what is being shown; pages already drawn that are in `held` stay while the
+   * budget has room, and every other page is let go.
    */
-  keep(pages: number[], width: number | undefined, zoom: number): void;
+  keep(pages: number[], held: number[], width: number | undefined, zoom: number): void;
   destroy(): void;
 }
 
@@ -42,6 +43,16 @@ export function pagesNear(page: number, pageCount: number, twoUp: boolean): numb
  * Pixels the pages drawn ahead may hold together (4 bytes each): iOS stops drawing canvases past
  * about 384 MB for all of them, the shown ones included. At a high zoom fewer pages are kept.
  */
+/**
+ * The pages kept once drawn, though not drawn for: a step further either way, so turning back and
+ * forth between two pages does not draw the one beyond again at every turn.
+ */
+export function pagesHeld(page: number, pageCount: number, twoUp: boolean): number[] {
+  const held: number[] = [];
+  for (let p = page - 2; p <= page + (twoUp ? 3 : 2); p++) if (p >= 1 && p <= pageCount) held.push(p);
+  return held;
+}
+
 export const AHEAD_PIXEL_BUDGET = 40_000_000;
 
 function release(entry: Entry) {
@@ -176,7 +187,7 @@ export function createPageCache(doc: LoadedPdf): PageCache {
       // lets it go when it is not.
       return { done, cancel: () => void (cancelled = true) };
     },
-    keep(wanted, width, zoom) {
+    keep(wanted, held, width, zoom) {
       setScale(width, zoom);
       const letGo = (keep: number[]) => {
         for (const [page, entry] of entries)
@@ -185,7 +196,8 @@ export function createPageCache(doc: LoadedPdf): PageCache {
             entries.delete(page);
           }
       };
-      letGo(wanted);
+      const extra = held.filter((p) => !wanted.includes(p));
+      letGo([...wanted, ...extra]);
       // Only the latest wish counts: pages passed by in a quick run of turns are not drawn.
       const wish = ++wishes;
       const key = scale;
@@ -197,7 +209,11 @@ export function createPageCache(doc: LoadedPdf): PageCache {
         const perPage = sized ? sized.width * sized.height : 0;
         const room = perPage ? Math.max(1, Math.floor(AHEAD_PIXEL_BUDGET / perPage)) : wanted.length;
         const pages = wanted.slice(0, room);
-        letGo(pages);
+        // Held pages already drawn count against the same budget, after the wanted ones.
+        const drawn = extra
+          .filter((p) => entries.has(p))
+          .sort((a, b) => Math.abs(a - wanted[0]) - Math.abs(b - wanted[0]));
+        letGo([...pages, ...drawn].slice(0, Math.max(room, pages.length)));
         const shown = new Set(onTarget.values());
         for (const page of pages) if (!entries.has(page) && !shown.has(page)) start(page, width, zoom);
       });

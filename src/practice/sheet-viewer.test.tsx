@@ -167,12 +167,16 @@ describe('sheet viewer', () => {
     press('PageDown');
     expect(await drawnPage()).toBe('3');
     expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 1, 4]);
-    // Only ±1 is kept: page 1 was let go at page 3, so going back draws it afresh (page 2 was kept).
-    press('PageUp');
-    expect(await drawnPage()).toBe('2');
-    press('PageUp');
-    expect(await drawnPage()).toBe('1');
-    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 1, 4, 1]);
+    press('PageDown');
+    expect(await drawnPage()).toBe('4');
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 1, 4, 5]);
+    // Drawn pages stay while within two of the shown one: page 1 was let go at page 4 and is drawn
+    // afresh on the way back, pages 3 and 2 are not.
+    for (const shown of ['3', '2', '1']) {
+      press('PageUp');
+      expect(await drawnPage()).toBe(shown);
+    }
+    expect(pdf.rendered.map((r) => r.page)).toEqual([1, 2, 3, 1, 4, 5, 1]);
     // A new zoom draws the page and its neighbours again at that zoom.
     fireEvent.click(screen.getByRole('button', { name: 'Zoom in' }));
     expect(await drawnPage()).toBe('1');

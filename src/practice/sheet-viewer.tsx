@@ -29,7 +29,7 @@ import { useDarkSheetMatrix, useDarkTheme, useWideLandscape } from './dark-sheet
 import { focusedByKeyboard, watchFocusOrigin } from './focus-origin';
 import { setPracticeSetting, usePracticeSettings } from './practice-settings';
 import { publishShownPage, useFollowedPage } from './sheet-follow';
-import { createPageCache, drawnCssSize, pagesNear, type PageCache } from './page-cache';
+import { createPageCache, drawnCssSize, pagesHeld, pagesNear, type PageCache } from './page-cache';
 import { loadPdf, type LoadedPdf } from './pdf-renderer';
 import { clampPage, pageWidth, sheetGesture, sheetKeyAction, zoomIn, zoomOut } from './sheet-rules';
 
@@ -272,7 +272,8 @@ export default function SheetViewer({
 
   // The pages a turn may bring next are drawn ahead, once the shown ones are done.
   useEffect(() => {
-    if (cache && width !== null) cache.keep(pagesNear(page, pageCount, twoUp), width, zoom);
+    if (cache && width !== null)
+      cache.keep(pagesNear(page, pageCount, twoUp), pagesHeld(page, pageCount, twoUp), width, zoom);
   }, [cache, page, pageCount, twoUp, width, zoom]);
 
   // Keys on the whole document while the viewer is shown, taken before any control sees them so a
