@@ -110,12 +110,7 @@ export const SongCard = memo(function SongCard({ song }: { song: SongSummary }) 
           {model.hasAudio && badges.audio}
           {model.hasSheet && badges.sheet}
           <div className="ml-auto">
-            <DownloadButton
-              song={downloadable}
-              variantId={model.defaultVariantId}
-              size="icon"
-              className="bg-background/90 text-foreground shadow-sm ring-1 ring-border/60 hover:bg-background"
-            />
+            <DownloadButton song={downloadable} variantId={model.defaultVariantId} size="icon" overCover />
           </div>
         </div>
       </div>

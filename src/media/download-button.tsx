@@ -2,7 +2,6 @@ import type { MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Check, Download, Loader2 } from 'lucide-react';
 import { Button } from '../ui/button';
-import { cn } from '../ui/cn';
 import { confirm } from '../ui/confirm';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../ui/tooltip';
 import { useDownloadManager, type DownloadableSong } from './download-manager';
@@ -15,7 +14,8 @@ export interface DownloadButtonProps {
   /** "sm": a small button with icon and label; "icon": a square icon button. */
   size?: 'sm' | 'icon';
   showLabel?: boolean;
-  className?: string;
+  /** Laid over a cover picture: the icon button gets a backdrop of its own. */
+  overCover?: boolean;
 }
 
 /** Saves a song for offline use, shows its progress, or removes the saved copy after a question. */
@@ -24,7 +24,7 @@ export function DownloadButton({
   variantId = null,
   size = 'sm',
   showLabel,
-  className,
+  overCover = false,
 }: DownloadButtonProps) {
   const { t } = useTranslation();
   const manager = useDownloadManager();
@@ -65,13 +65,14 @@ export function DownloadButton({
   const button =
     size === 'icon' ? (
       <Button
-        variant="ghost"
-        size="icon"
+        // A look of its own rather than override classes: every card draws one, and overrides would
+        // have the class merger build its whole table during the first screen.
+        variant={overCover ? 'overlay' : 'ghost'}
+        size="round"
         aria-label={actionName}
         aria-busy={busy || undefined}
         aria-disabled={busy || undefined}
         onClick={onClick}
-        className={cn('size-8 rounded-full', className)}
       >
         {icon}
       </Button>
@@ -83,7 +84,6 @@ export function DownloadButton({
         aria-busy={busy || undefined}
         aria-disabled={busy || undefined}
         onClick={onClick}
-        className={className}
       >
         {icon}
         {withLabel && (

@@ -2,14 +2,18 @@ import type { ComponentProps } from 'react';
 import { Slot } from 'radix-ui';
 import { cn } from './cn';
 
-export type ButtonVariant = 'default' | 'secondary' | 'outline' | 'ghost' | 'destructive';
-/** `bar` and `bar-sm`: the header's icon buttons and its small labelled one. */
-export type ButtonSize = 'sm' | 'default' | 'lg' | 'icon' | 'bar' | 'bar-sm';
+/** `overlay`: a button laid over a picture, on a backdrop of its own so it reads on any cover. */
+export type ButtonVariant = 'default' | 'secondary' | 'outline' | 'ghost' | 'destructive' | 'overlay';
+/**
+ * `bar` and `bar-sm`: the header's icon buttons and its small labelled one. `round`: a small round
+ * icon button, as on a song card.
+ */
+export type ButtonSize = 'sm' | 'default' | 'lg' | 'icon' | 'bar' | 'bar-sm' | 'round';
 
-// Base, variant and size never set the same property (the font size lives with the sizes), so a
-// button's classes are a plain join: no class merging on the first screen's buttons.
+// Base, variant and size never set the same property (the font size and the corners live with the
+// sizes), so a button's classes are a plain join: no class merging on the first screen's buttons.
 const base =
-  'inline-flex shrink-0 select-none items-center justify-center gap-2 whitespace-nowrap rounded-md font-medium ' +
+  'inline-flex shrink-0 select-none items-center justify-center gap-2 whitespace-nowrap font-medium ' +
   'transition-[color,background-color,border-color,box-shadow] duration-150 outline-none ' +
   'focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 focus-visible:ring-offset-background focus-visible:outline-none ' +
   'disabled:pointer-events-none disabled:opacity-50 aria-disabled:pointer-events-none aria-disabled:opacity-50 ' +
@@ -21,15 +25,18 @@ const variants: Record<ButtonVariant, string> = {
   outline: 'border border-input bg-transparent hover:bg-accent hover:text-accent-foreground',
   ghost: 'hover:bg-accent hover:text-accent-foreground',
   destructive: 'bg-destructive text-destructive-foreground shadow-sm hover:bg-destructive/90',
+  overlay:
+    'bg-background/90 text-foreground shadow-sm ring-1 ring-border/60 hover:bg-background hover:text-accent-foreground',
 };
 
 const sizes: Record<ButtonSize, string> = {
-  sm: 'h-8 px-3 text-xs',
-  default: 'h-10 px-4 text-sm',
-  lg: 'h-12 px-6 text-base',
-  icon: 'size-10 text-sm',
-  bar: 'size-9 text-sm sm:size-10',
-  'bar-sm': 'h-9 px-3 text-xs',
+  sm: 'h-8 rounded-md px-3 text-xs',
+  default: 'h-10 rounded-md px-4 text-sm',
+  lg: 'h-12 rounded-md px-6 text-base',
+  icon: 'size-10 rounded-md text-sm',
+  bar: 'size-9 rounded-md text-sm sm:size-10',
+  'bar-sm': 'h-9 rounded-md px-3 text-xs',
+  round: 'size-8 rounded-full text-sm',
 };
 
 /** Every variant and size, for checking that their classes never override each other. */
