@@ -49,7 +49,12 @@ describe.each(ENGINES)('urgent statements on %s', (engine) => {
     }
     await release();
     await Promise.all([...reads, urgent]);
-    expect(order).toEqual(['urgent', 'read 0', 'read 1', 'read 2', 'read 3', 'read 4']);
+    const readsInOrder = ['read 0', 'read 1', 'read 2', 'read 3', 'read 4'];
+    expect(order[0]).toBe('urgent');
+    // One embedded connection serves the queue in turn; on PostgreSQL the waiting reads share the
+    // freed connections and may finish in any order.
+    if (engine === 'pglite') expect(order.slice(1)).toEqual(readsInOrder);
+    else expect(order.slice(1).sort()).toEqual(readsInOrder);
     if (engine === 'postgres') expect(health).toBe(200);
   });
 });
