@@ -34,6 +34,35 @@ async function stored(app: RunningApp, playlistId: string) {
   return r.rows;
 }
 
+/** A playlist of the first `count` songs, written through the API with the page's session. */
+async function playlistByApi(page: Page, base: string, name: string, count: number) {
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrin.auth.session')!));
+  const headers = {
+    apikey: API_KEY,
+    'content-type': 'application/json',
+    authorization: `Bearer ${token.access_token}`,
+    prefer: 'return=representation',
+  };
+  const [pl] = await (
+    await fetch(`${base}/rest/v1/playlists?select=id`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ user_id: token.user.id, name }),
+    })
+  ).json();
+  const songs = await (
+    await fetch(`${base}/rest/v1/songs?select=id,slug&order=slug.asc&limit=${count}`, { headers })
+  ).json();
+  await fetch(`${base}/rest/v1/playlist_songs`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(
+      songs.map((s: { id: string }, i: number) => ({ playlist_id: pl.id, song_id: s.id, position: i })),
+    ),
+  });
+  return { id: pl.id as string, slugs: songs.map((s: { slug: string }) => s.slug) as string[] };
+}
+
 const titles = (page: Page) =>
   page.locator('ol > li').locator('a span.truncate.font-medium').allTextContents();
 
@@ -143,31 +172,8 @@ describe('playlists in the browser', () => {
       isMobile: true,
     });
     await page.goto(app.baseUrl + '/playlists');
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tavrin.auth.session')!));
-    const headers = {
-      apikey: API_KEY,
-      'content-type': 'application/json',
-      authorization: `Bearer ${token.access_token}`,
-      prefer: 'return=representation',
-    };
-    const [pl] = await (
-      await fetch(`${app.baseUrl}/rest/v1/playlists?select=id`, {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ user_id: token.user.id, name: 'Touch' }),
-      })
-    ).json();
-    const songs = await (
-      await fetch(`${app.baseUrl}/rest/v1/songs?select=id,slug&order=slug.asc&limit=3`, { headers })
-    ).json();
-    await fetch(`${app.baseUrl}/rest/v1/playlist_songs`, {
-      method: 'POST',
-      headers,
-      body: JSON.stringify(
-        songs.map((s: { id: string }, i: number) => ({ playlist_id: pl.id, song_id: s.id, position: i })),
-      ),
-    });
-    const slugs: string[] = songs.map((s: { slug: string }) => s.slug);
+    const pl = await playlistByApi(page, app.baseUrl, 'Touch', 3);
+    const slugs = pl.slugs;
     await page.goto(`${app.baseUrl}/playlists/${pl.id}`);
     await page.locator('ol > li').nth(2).waitFor();
 
@@ -215,5 +221,41 @@ describe('playlists in the browser', () => {
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Playlist deleted').waitFor();
     await page.getByText('No playlists yet. Create your first one above.').waitFor();
+  });
+
+  it('offline, the edits wait for the connection with the reason shown, and work again once it is back', async () => {
+    const { page, context, errors } = await signedInPage(app, browser);
+    await page.goto(app.baseUrl + '/playlists');
+    await playlistByApi(page, app.baseUrl, 'Gig night', 2);
+    await page.goto(app.baseUrl + '/playlists');
+    await page.getByRole('link', { name: /^Gig night/ }).click();
+    await page.locator('ol > li').nth(1).waitFor();
+    const reason = page.getByText('Changing playlists needs a connection.');
+    const name = page.getByRole('textbox', { name: 'Playlist name', exact: true });
+    const handles = page.getByRole('button', { name: 'Drag to reorder' });
+    const removes = page.getByRole('button', { name: 'Remove', exact: true });
+
+    await context.setOffline(true);
+    await reason.waitFor();
+    expect(await handles.nth(0).isDisabled()).toBe(true);
+    expect(await removes.nth(0).isDisabled()).toBe(true);
+    expect(await page.getByRole('switch', { name: 'Medley mode' }).isDisabled()).toBe(true);
+    expect(await name.getAttribute('readonly')).not.toBeNull();
+    expect(await page.getByRole('button', { name: 'Play', exact: true }).isEnabled()).toBe(true);
+
+    // The list as last read, reached without the network, holds back creating and deleting too.
+    await page.getByRole('link', { name: 'All playlists' }).click();
+    await page.getByRole('link', { name: /^Gig night/ }).waitFor();
+    await reason.waitFor();
+    expect(await page.getByRole('button', { name: 'Delete: Gig night' }).isDisabled()).toBe(true);
+    expect(await page.getByPlaceholder('New playlist name (e.g. Saturday gig)').isDisabled()).toBe(true);
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Delete: Gig night' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Playlist deleted').waitFor();
+    expect(await reason.count()).toBe(0);
+    expect(await page.getByText(/^Could not/).count()).toBe(0);
+    expect(errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });
 });
