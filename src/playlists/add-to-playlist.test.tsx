@@ -8,7 +8,10 @@ import { AddToPlaylist } from './add-to-playlist';
 
 vi.mock('../ui/toast', () => ({ toast: { success: vi.fn(), error: vi.fn(), info: vi.fn() } }));
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('add to playlist', () => {
   it('signed out, the button leads to "/auth" and opens no dialog', async () => {
@@ -19,7 +22,7 @@ describe('add to playlist', () => {
   });
 
   it('marks playlists holding the song, and creates a trimmed playlist that receives the song', async () => {
-    const calls = fakeRest((c) => {
+    fakeRest((c) => {
       if (c.table === 'playlists' && c.method === 'GET')
         return {
           body: [
@@ -53,7 +56,7 @@ describe('add to playlist', () => {
   });
 
   it('adds the song in the key it is being viewed in', async () => {
-    const calls = fakeRest((c) => {
+    fakeRest((c) => {
       if (c.table === 'playlists') return { body: [{ id: 'p2', name: 'Gig', playlist_songs: [] }] };
       if (c.table === 'playlist_songs' && c.method === 'GET') return { body: [{ position: 2 }] };
       return { status: 201 };
@@ -65,5 +68,24 @@ describe('add to playlist', () => {
     await waitFor(() => expect(toast.success).toHaveBeenCalledWith('Added to playlist'));
     const inserted = calls.find((c) => c.table === 'playlist_songs' && c.method === 'POST');
     expect(inserted?.body).toEqual({ playlist_id: 'p2', song_id: 's1', position: 3, variant_id: 'v-em' });
+  });
+
+  it('offline, adding and creating wait for the connection, with the reason on each control', async () => {
+    fakeRest((c) =>
+      c.table === 'playlists' ? { body: [{ id: 'p2', name: 'Gig', playlist_songs: [] }] } : undefined,
+    );
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    renderScreen(<AddToPlaylist songId="s1" />);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Add to playlist' }));
+    const reason = 'Changing playlists needs a connection. Playing and saved songs still work.';
+    const controls = [
+      await screen.findByRole('button', { name: /Gig/ }),
+      screen.getByPlaceholderText('New playlist name'),
+      screen.getByRole('button', { name: 'Create' }),
+    ];
+    for (const control of controls) {
+      expect(control).toBeDisabled();
+      expect(control).toHaveAccessibleDescription(reason);
+    }
   });
 });

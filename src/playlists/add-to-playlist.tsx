@@ -1,12 +1,14 @@
 import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router';
 import { Check, ListPlus, Loader2, Plus } from 'lucide-react';
 import { useSession } from '../accounts/session';
 import { from } from '../backend/backend';
+import { useOnlineStatus } from '../core/online-status';
 import { queryKeys } from '../core/query-keys';
 import { Button } from '../ui/button';
+import { cn } from '../ui/cn';
 import {
   Dialog,
   DialogContent,
@@ -17,6 +19,7 @@ import {
 } from '../ui/dialog';
 import { Input } from '../ui/input';
 import { addSongToPlaylist, createPlaylist } from './add-to-playlist-actions';
+import { OfflineEditNote } from './offline-edit-note';
 import { refreshPlaylists } from './playlist-refresh';
 
 interface PlaylistWithSongs {
@@ -51,6 +54,10 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
   const [adding, setAdding] = useState<string | null>(null);
   const query = useQuery(myPlaylistsWithSongsQuery(!!user && open));
   const playlists = query.data ?? [];
+  // Adding and creating are written to the backend: offline they wait, saying why.
+  const online = useOnlineStatus();
+  const noteId = useId();
+  const describedBy = online ? undefined : noteId;
 
   // One mark only: a later add takes it over, and the first to finish clears it.
   async function add(playlistId: string) {
@@ -112,9 +119,13 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
                 <li key={p.id}>
                   <button
                     type="button"
-                    disabled={holds || busy}
+                    disabled={holds || busy || !online}
+                    aria-describedby={describedBy}
                     onClick={() => void add(p.id)}
-                    className="flex w-full items-center gap-3 rounded-md px-3 py-2.5 text-left text-sm transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:cursor-default disabled:hover:bg-transparent"
+                    className={cn(
+                      'flex w-full items-center gap-3 rounded-md px-3 py-2.5 text-left text-sm transition-colors hover:bg-accent hover:text-accent-foreground focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none disabled:cursor-default disabled:hover:bg-transparent',
+                      !online && 'opacity-50',
+                    )}
                   >
                     <span className="min-w-0 flex-1 truncate">{p.name}</span>
                     {busy ? (
@@ -137,14 +148,24 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
           </ul>
         )}
 
+        {/* Online the empty live region is taken out of the layout so it adds no gap. */}
+        <OfflineEditNote id={noteId} online={online} className={online ? 'sr-only' : undefined} />
+
         <form onSubmit={create} className="flex gap-2">
           <Input
             aria-label={t('playlists.add.newName', 'New playlist name')}
             placeholder={t('playlists.add.newName', 'New playlist name')}
             value={name}
             onChange={(e) => setName(e.target.value)}
+            disabled={!online}
+            aria-describedby={describedBy}
           />
-          <Button type="submit" disabled={creating || name.trim() === ''} className="w-24">
+          <Button
+            type="submit"
+            disabled={creating || name.trim() === '' || !online}
+            aria-describedby={describedBy}
+            className="w-24"
+          >
             {creating ? (
               <Loader2 className="animate-spin" aria-label={t('playlists.add.creating', 'Creating')} />
             ) : (
