@@ -22,7 +22,7 @@ describe('add to playlist', () => {
   });
 
   it('marks playlists holding the song, and creates a trimmed playlist that receives the song', async () => {
-    fakeRest((c) => {
+    const calls = fakeRest((c) => {
       if (c.table === 'playlists' && c.method === 'GET')
         return {
           body: [
@@ -56,7 +56,7 @@ describe('add to playlist', () => {
   });
 
   it('adds the song in the key it is being viewed in', async () => {
-    fakeRest((c) => {
+    const calls = fakeRest((c) => {
       if (c.table === 'playlists') return { body: [{ id: 'p2', name: 'Gig', playlist_songs: [] }] };
       if (c.table === 'playlist_songs' && c.method === 'GET') return { body: [{ position: 2 }] };
       return { status: 201 };
