@@ -260,7 +260,7 @@ describe('the main screens in Spanish and Portuguese', () => {
     // A phone: the menu sheet.
     ({ page, context } = await open(lang, '/', { width: 390 }));
     await visible(page, 'main article h3');
-    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('button', { name: say(lang, 'common.menu'), exact: true }).click();
     await page.getByRole('dialog').waitFor();
     await check('menu sheet', page, '[role="dialog"]');
     await context.close();

@@ -21,7 +21,7 @@ export function MobileMenu({ links, pathname }: { links: NavLinkSpec[]; pathname
         variant="ghost"
         size="bar"
         className="-ml-1 md:hidden"
-        aria-label="Menu"
+        aria-label={t('common.menu')}
         aria-haspopup="dialog"
         aria-expanded={open}
         onPointerEnter={() => void loadSheet()}

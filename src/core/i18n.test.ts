@@ -226,6 +226,7 @@ describe('every text the app uses', () => {
       'common.appName',
       'common.admin',
       'common.playlists',
+      'common.menu',
       'song.playback',
       'song.bpm',
       'admin.form.slug',

@@ -25,6 +25,7 @@ export const en = {
     close: 'Close',
     confirm: 'Confirm',
     dismiss: 'Dismiss',
+    menu: 'Menu',
   },
   library: {
     title: 'Library',

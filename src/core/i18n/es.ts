@@ -26,6 +26,7 @@ export const es: Dictionary = {
     close: 'Cerrar',
     confirm: 'Confirmar',
     dismiss: 'Descartar',
+    menu: 'Menú',
   },
   library: {
     title: 'Biblioteca',

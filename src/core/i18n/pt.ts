@@ -26,6 +26,7 @@ export const pt: Dictionary = {
     close: 'Fechar',
     confirm: 'Confirmar',
     dismiss: 'Dispensar',
+    menu: 'Menu',
   },
   library: {
     title: 'Biblioteca',
