@@ -1,7 +1,7 @@
 // The grid of a long list, loaded the first time a list is long: a library of a few dozen songs
 // never needs it.
 import { startTransition, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { useWindowVirtualizer, windowScroll, type Virtualizer } from '@tanstack/react-virtual';
 import { SongCard } from './song-card';
 import { DRAW_ALL_UP_TO, GRID, type SongGridProps } from './song-grid';
 
@@ -32,6 +32,27 @@ function useColumns(): number {
 // A card row with its gap, before one is measured: a square cover and three short lines of text.
 const ROW_GUESS = 320;
 
+type WindowVirtualizer = Virtualizer<Window, Element>;
+
+/*
+ * Given the window, the virtualizer reads its size, writes its scroll position and reads that back
+ * the moment the grid mounts, in the middle of the commit: each forces the browser to lay out the
+ * page that was just changed, a long task on a slow phone. So the grid first draws from what the
+ * render read, and hands the window over once the browser has laid the page out; even then its
+ * size comes from that same read and the scroll to where the window already is, is left out.
+ */
+function observeWindowSize(
+  instance: WindowVirtualizer,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  const win = instance.scrollElement;
+  if (!win) return;
+  cb(instance.options.initialRect ?? { width: 0, height: 0 });
+  const onResize = () => cb({ width: win.innerWidth, height: win.innerHeight });
+  win.addEventListener('resize', onResize, { passive: true });
+  return () => win.removeEventListener('resize', onResize);
+}
+
 /**
  * Only the rows in and near the window are drawn, the rows above and below stand in as padding,
  * so a catalogue of thousands costs what a screenful does. Cards are keyed by their place in the
@@ -46,12 +67,29 @@ export default function VirtualSongGrid({ songs, label, onNearEnd }: SongGridPro
   const [pitch, setPitch] = useState(ROW_GUESS);
   const [top, setTop] = useState(0);
 
+  // Read while rendering, when the page is laid out already; the virtualizer starts from these.
+  const [start] = useState(() => ({
+    rect: { width: window.innerWidth, height: window.innerHeight },
+    offset: window.scrollY,
+  }));
+  const [attached, setAttached] = useState(false);
+  const settled = useRef(false);
   const virtualizer = useWindowVirtualizer({
+    getScrollElement: () => (attached ? window : null),
     count: rows,
     estimateSize: () => pitch,
     overscan: 1,
     scrollMargin: top,
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    initialRect: start.rect,
+    initialOffset: start.offset,
+    observeElementRect: observeWindowSize,
+    scrollToFn: (offset, options, instance) => {
+      // On mounting, the virtualizer "scrolls" to where the window already is.
+      const first = !settled.current;
+      settled.current = true;
+      if (first && offset + (options.adjustments ?? 0) === start.offset) return;
+      windowScroll(offset, options, instance);
+    },
   });
 
   const items = virtualizer.getVirtualItems();
@@ -76,8 +114,12 @@ export default function VirtualSongGrid({ songs, label, onNearEnd }: SongGridPro
   });
   useEffect(() => {
     const list = listRef.current;
-    if (!list || typeof ResizeObserver === 'undefined') return;
+    if (!list || typeof ResizeObserver === 'undefined') {
+      setAttached(true);
+      return;
+    }
     const measure = () => {
+      startTransition(() => setAttached(true));
       const now = drawn.current;
       const offset = list.getBoundingClientRect().top + window.scrollY;
       const style = getComputedStyle(list);
