@@ -179,6 +179,29 @@ describe('restoring the saved cache', () => {
     await restoreCache(songPage, { path: '/song/song-1999' });
     expect(songPage.getQueryData(['songs'])).toHaveLength(2000);
   });
+
+  it.each([
+    ['one song of the wrong shape far down the list', (text: string) => text.replace('"song-1500"', '1500')],
+    ['its text cut short', (text: string) => text.slice(0, -10)],
+  ])('leaves out a large entry with %s when it follows the first frame', async (_n, damage) => {
+    const big = Array.from({ length: 2000 }, (_, i) => ({
+      id: `s${i}`,
+      slug: `song-${i}`,
+      title: 'x'.repeat(60),
+    }));
+    const source = createQueryClient();
+    source.setQueryData(['songs'], big);
+    source.setQueryData(['songs', 'first'], big.slice(0, 48));
+    await saveCache(source);
+    await writeRaw('query:["songs"]', damage((await readRaw('query:["songs"]')) as string));
+
+    const library = createQueryClient();
+    await restoreCache(library, { path: '/' });
+    await restored();
+    expect(library.getQueryData(['songs'])).toBeUndefined();
+    expect(library.getQueryData(['songs', 'first'])).toHaveLength(48);
+    expect(await savedKeys()).toEqual([['songs', 'first']]);
+  });
 });
 
 describe('restoring entries of the wrong shape', () => {

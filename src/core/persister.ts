@@ -279,6 +279,68 @@ async function forgetEntries(db: IDBPDatabase, gone: readonly IndexEntry[]): Pro
   ]);
 }
 
+/** A task of its own, so the work before it is not one long task with the work after it. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** How many list items one task checks of a large entry. */
+const CHECK_SLICE = 250;
+
+/**
+ * Checks one large entry as `isRestorableQuery` does, its list checked a slice per task: at
+ * thousands of songs, the whole check at once is a long task on a slow phone.
+ */
+async function checkInSlices(entry: unknown, queryHash: string): Promise<boolean> {
+  if (!isRecord(entry) || entry.queryHash !== queryHash) return false;
+  const state = entry.state;
+  if (!isRecord(state) || !Array.isArray(state.data) || state.data.length <= CHECK_SLICE)
+    return isRestorableQuery(entry);
+  const data: unknown[] = state.data;
+  for (let i = 0; i < data.length; i += CHECK_SLICE) {
+    if (i > 0) await nextTask();
+    const slice = { ...entry, state: { ...state, data: data.slice(i, i + CHECK_SLICE) } };
+    if (!isRestorableQuery(slice)) return false;
+  }
+  return true;
+}
+
+/** Reads the large entries of `wanted`, each parsed in a task of its own and checked in slices. */
+async function readLargeEntries(db: IDBPDatabase, wanted: readonly IndexEntry[]): Promise<SavedQuery[]> {
+  const tx = db.transaction(STORE, 'readonly');
+  const texts = await Promise.all(wanted.map((e) => tx.store.get(entryKey(e.queryHash))));
+  const good: SavedQuery[] = [];
+  const bad: IndexEntry[] = [];
+  for (let i = 0; i < wanted.length; i++) {
+    await nextTask();
+    let entry: unknown = null;
+    try {
+      entry = typeof texts[i] === 'string' ? JSON.parse(texts[i] as string) : null;
+    } catch {
+      // A damaged entry is dropped like one of the wrong shape.
+    }
+    await nextTask();
+    if (await checkInSlices(entry, wanted[i].queryHash)) good.push(entry as SavedQuery);
+    else bad.push(wanted[i]);
+  }
+  if (bad.length) await forgetEntries(db, bad);
+  await nextTask();
+  return good;
+}
+
+/**
+ * Once the browser is idle after the first frame: the first screen's render runs in slices that
+ * leave room for frames, so a frame alone does not mean it is done.
+ */
+function afterFirstScreen(): Promise<void> {
+  return afterFirstFrame().then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function')
+          requestIdleCallback(() => resolve(), { timeout: 2000 });
+        else setTimeout(resolve, 0);
+      }),
+  );
+}
+
 /** After the first frame has been drawn (or a moment, where frames are not drawn). */
 function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => {
@@ -330,8 +392,8 @@ export async function restoreCache(
       hydrate(queryClient, { mutations: index.mutations, queries: await readEntries(db, now) });
       if (later.length) {
         closeLater = true;
-        restoring = afterFirstFrame()
-          .then(() => readEntries(db, later))
+        restoring = afterFirstScreen()
+          .then(() => readLargeEntries(db, later))
           .then((queries) => hydrate(queryClient, { mutations: [], queries }))
           .catch(() => undefined)
           .finally(() => db.close());
