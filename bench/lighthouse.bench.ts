@@ -1,6 +1,7 @@
 // Lighthouse (mobile profile, its simulated slow network and CPU) on "/" of the real server, with the
 // demo catalogue and with 5,000 songs, beside a React page that only draws a heading, served the same
-// way. Each figure is the median of a few runs on a fresh profile (storage cleared before each).
+// way. Each figure is the median of a few first visits (the origin's storage, IndexedDB included,
+// cleared before each).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -40,6 +41,16 @@ async function auditOnce(port: number, url: string): Promise<Run> {
     onlyCategories: ['performance'],
     logLevel: 'error',
     output: 'json',
+    // A first visit every run: left to itself the audit keeps IndexedDB and local storage, so the
+    // saved query cache of the run before would make every later run a repeat visit.
+    clearStorageTypes: [
+      'file_systems',
+      'shader_cache',
+      'service_workers',
+      'cache_storage',
+      'indexeddb',
+      'local_storage',
+    ],
   });
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const { lhr } = result;
