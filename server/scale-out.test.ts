@@ -58,6 +58,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
         REFRESH_TOKEN_GRACE: '0',
         SHUTDOWN_GRACE: '10',
         LOG_LEVEL: 'warn',
+        // One process per instance: what is shared between instances is under test here, and
+        // several processes within one have their own tests.
+        WEB_CONCURRENCY: '1',
       },
       stdio: 'ignore',
     });

@@ -285,7 +285,8 @@ describe('saving the cache', () => {
     await saveCache(client, () => 100);
     // Marks the saved copy of the categories: a save that wrote them again would undo the mark.
     await writeRaw('query:["categories"]', (await readRaw('query:["categories"]')) + ' ');
-    client.setQueryData(['songs'], [{ id: 's2', slug: 'nocturne' }]);
+    // Fetched later than the saved copy (set within the same millisecond it would count as unchanged).
+    client.setQueryData(['songs'], [{ id: 's2', slug: 'nocturne' }], { updatedAt: Date.now() + 1 });
     await saveCache(client, () => 200);
 
     expect(((await readRaw('query:["categories"]')) as string).endsWith(' ')).toBe(true);
