@@ -309,7 +309,7 @@ export function PracticePlayer(props: PracticePlayerProps) {
       >
         <div
           className={cn(
-            'mx-auto max-w-4xl rounded-3xl border border-border bg-card/95 text-card-foreground shadow-[0_-4px_40px_rgba(0,0,0,0.25)] backdrop-blur-md',
+            'mx-auto max-w-4xl rounded-3xl border border-border bg-card/95 text-card-foreground shadow-[0_-4px_40px_rgba(0,0,0,0.25)]',
             toolsOpen ? 'sm:rounded-[2rem]' : 'sm:rounded-full',
           )}
         >
