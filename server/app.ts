@@ -169,7 +169,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
   await app.register(identityPlugin, { jwtSecret: settings.jwtSecret });
 
-  app.get('/health', async (_req, reply) => {
+  // Both health answers ask the database through the urgent lane, so a crowd of readers cannot
+  // make the instance look down.
+  const databaseHealth = async (reply: FastifyReply) => {
     try {
       await ctx.db.urgent.query('SELECT 1');
       return { ok: true };
@@ -180,7 +182,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         message: 'The database is not available right now.',
       });
     }
-  });
+  };
+
+  app.get('/health', async (_req, reply) => databaseHealth(reply));
 
   // The app's settings, read by its page before the app starts: one build serves any server.
   app.get('/app-config.js', async (_req, reply) => {
@@ -202,16 +206,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         .status(503)
         .send({ ok: false, code: 'shutting_down', message: 'This server is shutting down.' });
     }
-    try {
-      await ctx.db.urgent.query('SELECT 1');
-      return { ok: true };
-    } catch {
-      return reply.status(503).send({
-        ok: false,
-        code: 'database_unavailable',
-        message: 'The database is not available right now.',
-      });
-    }
+    return databaseHealth(reply);
   });
   // While draining, each connection closes after its answer, so clients open their next one
   // elsewhere.

@@ -1,28 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startTestServer, type TestServer } from '../test/harness.ts';
-import type { Db } from './connection.ts';
+import { occupy } from '../test/occupy.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Holds every connection readers may use (the embedded one: its only one) until released. */
-async function occupy(db: Db) {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => (release = r));
-  const slots = db.engine === 'pglite' ? 1 : Number(process.env.DATABASE_POOL_SIZE) || 20;
-  let started = 0;
-  const held = Array.from({ length: slots }, () =>
-    db.transaction(async (tx) => {
-      await tx.query('SELECT 1');
-      started++;
-      await gate;
-    }),
-  );
-  while (started < slots) await sleep(5);
-  return async () => {
-    release();
-    await Promise.all(held);
-  };
-}
 
 describe.each(ENGINES)('urgent statements on %s', (engine) => {
   let s: TestServer;
@@ -32,7 +12,7 @@ describe.each(ENGINES)('urgent statements on %s', (engine) => {
   afterAll(() => s?.close());
 
   it('go ahead of the reads waiting; on PostgreSQL they run while readers hold every connection', async () => {
-    const release = await occupy(s.db);
+    const { release } = await occupy(s.db);
     const order: string[] = [];
     const reads = Array.from({ length: 5 }, (_, i) =>
       s.db
