@@ -62,8 +62,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
         // several processes within one have their own tests.
         WEB_CONCURRENCY: '1',
       },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-2000)));
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     const base = `http://127.0.0.1:${port}`;
     for (const until = Date.now() + 60_000; ;) {
@@ -72,7 +74,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
         () => false,
       );
       if (ready) break;
-      if (child.exitCode !== null || Date.now() > until) throw new Error(`${name} did not start`);
+      if (child.exitCode !== null || Date.now() > until) throw new Error(`${name} did not start:\n${stderr}`);
       await new Promise((r) => setTimeout(r, 100));
     }
     const instance = { name, base, child, exited, dataDir };
