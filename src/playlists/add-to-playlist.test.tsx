@@ -88,4 +88,22 @@ describe('add to playlist', () => {
       expect(control).toHaveAccessibleDescription(reason);
     }
   });
+
+  it.each([
+    ['offline', false, 'Your playlists show here once you are online.'],
+    ['online, the read failing', true, 'Could not load your playlists.'],
+  ])('%s with the list never read, says so instead of "no playlists"', async (_case, online, said) => {
+    fakeRest((c) =>
+      c.table === 'playlists'
+        ? online
+          ? { status: 500 }
+          : Promise.reject(new TypeError('Failed to fetch'))
+        : undefined,
+    );
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    renderScreen(<AddToPlaylist songId="s1" />);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Add to playlist' }));
+    expect(await screen.findByText(said)).toBeInTheDocument();
+    expect(screen.queryByText(/No playlists yet/)).toBeNull();
+  });
 });

@@ -106,7 +106,25 @@ export function AddToPlaylist({ songId, variantId = null }: { songId: string; va
           </DialogDescription>
         </DialogHeader>
 
-        {playlists.length === 0 ? (
+        {query.data === undefined ? (
+          // Not read yet: saying "no playlists" here would be wrong about the account.
+          <p
+            role={query.isError ? 'alert' : undefined}
+            aria-busy={!query.isError && online ? true : undefined}
+            className="flex items-center justify-center gap-2 rounded-lg border border-dashed border-border px-4 py-6 text-center text-sm text-muted-foreground"
+          >
+            {!online ? (
+              t('playlists.add.notReadOffline', 'Your playlists show here once you are online.')
+            ) : query.isError ? (
+              t('playlists.add.loadError', 'Could not load your playlists.')
+            ) : (
+              <>
+                <Loader2 className="size-4 animate-spin" aria-hidden="true" />
+                {t('common.loading', 'Loading…')}
+              </>
+            )}
+          </p>
+        ) : playlists.length === 0 ? (
           <p className="rounded-lg border border-dashed border-border px-4 py-6 text-center text-sm text-muted-foreground">
             {t('playlists.add.empty', 'No playlists yet — create one below.')}
           </p>

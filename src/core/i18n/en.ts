@@ -270,6 +270,8 @@ export const en = {
       manage: 'Manage playlists',
       added: 'Added to playlist',
       addError: 'Could not add to playlist',
+      notReadOffline: 'Your playlists show here once you are online.',
+      loadError: 'Could not load your playlists.',
     },
     bar: {
       prev: '← Prev',

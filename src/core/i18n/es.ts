@@ -272,6 +272,8 @@ export const es: Dictionary = {
       manage: 'Gestionar listas',
       added: 'Añadida a la lista',
       addError: 'No se pudo añadir a la lista',
+      notReadOffline: 'Tus listas aparecerán aquí cuando tengas conexión.',
+      loadError: 'No se pudieron cargar tus listas.',
     },
     bar: {
       prev: '← Anterior',

@@ -272,6 +272,8 @@ export const pt: Dictionary = {
       manage: 'Gerenciar playlists',
       added: 'Adicionada à playlist',
       addError: 'Não foi possível adicionar à playlist',
+      notReadOffline: 'Suas playlists aparecem aqui quando você estiver online.',
+      loadError: 'Não foi possível carregar suas playlists.',
     },
     bar: {
       prev: '← Anterior',
