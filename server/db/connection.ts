@@ -38,6 +38,11 @@ export interface TxOptions {
   signal?: AbortSignal;
   /** Longest a statement may run here (by default the engine's limit for reads, or for writes). */
   timeoutMs?: number;
+  /**
+   * The statement is asked again and again (a table read): each connection prepares it once under a
+   * name and then only binds and runs it, skipping its parsing and planning.
+   */
+  prepared?: boolean;
 }
 
 export interface Db extends Queryable {
@@ -112,6 +117,54 @@ function corked<T>(client: pg.ClientBase, send: () => T): T {
 interface Corkable {
   cork(): void;
   uncork(): void;
+}
+
+/** Named statements one connection keeps at most; the least recently used is let go beyond that. */
+export const PREPARED_PER_CONNECTION = 32;
+
+let preparedSeq = 0;
+const preparedOf = new WeakMap<pg.ClientBase, Map<string, string>>();
+
+/**
+ * `stmt` under the name this connection prepared it with, a new one the first time (`pg` then
+ * sends its text once and only binds it afterwards). Permissions and row-level rules are checked
+ * when a prepared statement runs, for the role in force then, so one name serves every caller.
+ */
+function namedOn(client: pg.ClientBase, stmt: Statement): Statement & { name: string } {
+  let names = preparedOf.get(client);
+  if (!names) preparedOf.set(client, (names = new Map()));
+  let name = names.get(stmt.text);
+  if (name !== undefined) {
+    // Most recently used last.
+    names.delete(stmt.text);
+  } else {
+    name = `tavrin_read_${++preparedSeq}`;
+    if (names.size >= PREPARED_PER_CONNECTION) {
+      const [oldText, oldName] = names.entries().next().value!;
+      names.delete(oldText);
+      forget(client, oldName);
+    }
+  }
+  names.set(stmt.text, name);
+  return { name, text: stmt.text, values: stmt.values };
+}
+
+/** Drops a prepared statement from the database session and from `pg`'s own list of them. */
+function forget(client: pg.ClientBase, name: string) {
+  const connection = (client as unknown as { connection?: { parsedStatements?: Record<string, string> } })
+    .connection;
+  if (connection?.parsedStatements) delete connection.parsedStatements[name];
+  // Names are never reused, so a failure here (the statement never got prepared) changes nothing.
+  client.query(`DEALLOCATE ${name}`).catch(() => undefined);
+}
+
+/** A failed statement may have been the one preparing its name: the next use prepares it again. */
+function unname(client: pg.ClientBase, stmt: Statement) {
+  const names = preparedOf.get(client);
+  const name = names?.get(stmt.text);
+  if (name === undefined) return;
+  names!.delete(stmt.text);
+  forget(client, name);
 }
 
 /** Statements sent back to back (the connection is pipelined); the first failure is thrown. */
@@ -260,20 +313,26 @@ function openOn(e: Engine): Db {
             lane.withClient(async (client) => {
               // Written together, answered together. Each statement ends with its own sync, so a
               // failed one turns the COMMIT into a ROLLBACK by itself and the connection stays clean.
-              const [, , main] = await lane.watched(
-                () =>
-                  together(
-                    corked(client, () => [
-                      client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
-                      setup && client.query(setup),
-                      client.query(stmt.text, stmt.values ?? []),
-                      client.query('COMMIT'),
-                    ]),
-                  ),
-                limitFor(opts),
-                opts.readOnly,
-              );
-              return resultOf<T>(main);
+              const sent = opts.prepared ? namedOn(client, stmt) : stmt;
+              try {
+                const [, , main] = await lane.watched(
+                  () =>
+                    together(
+                      corked(client, () => [
+                        client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
+                        setup && client.query(setup),
+                        client.query({ ...sent, values: stmt.values ?? [] }),
+                        client.query('COMMIT'),
+                      ]),
+                    ),
+                  limitFor(opts),
+                  opts.readOnly,
+                );
+                return resultOf<T>(main);
+              } catch (err) {
+                if (opts.prepared) unname(client, stmt);
+                throw err;
+              }
             }),
           ),
         { signal: signalOf(opts), key },

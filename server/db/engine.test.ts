@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENGINES, startTestServer, type TestServer } from '../test/harness.ts';
 import { occupy } from '../test/occupy.ts';
-import { openDb } from './connection.ts';
+import { openDb, PREPARED_PER_CONNECTION } from './connection.ts';
+import { statementAsCaller } from './request-tx.ts';
 import { withSignal } from './request-scope.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -93,6 +94,66 @@ describe.each(ENGINES)('database engine on %s', (engine) => {
       `SELECT email FROM auth.users WHERE email IN ('hung-up@example.test', 'stayed@example.test')`,
     );
     expect(rows).toEqual([{ email: 'stayed@example.test' }]);
+  });
+});
+
+describe.each(ENGINES)('reads prepared once per connection on %s', (engine) => {
+  let s: TestServer;
+  let admin: { userId: string };
+  beforeAll(async () => {
+    s = await startTestServer(engine);
+    await s.db.query(
+      `INSERT INTO songs (slug, title, is_published) VALUES ('out', 'Out', true), ('draft', 'Draft', false)`,
+    );
+    admin = { userId: (await s.createUser({ admin: true })).id };
+  });
+  afterAll(() => s?.close());
+
+  // The same text for everyone: a prepared statement must apply the access rules of whoever runs it.
+  const drafts = { text: 'SELECT pg_backend_pid() AS pid, count(*)::int AS seen FROM public.songs' };
+  const read = (caller: { userId: string | null }) =>
+    statementAsCaller<{ pid: number; seen: number }>(s.db, caller, drafts, {
+      readOnly: true,
+      prepared: true,
+    });
+
+  it.each([
+    ['anon first', [false, true]],
+    ['the admin first', [true, false]],
+  ])(
+    'keeps a draft from anon and shows it to an admin on the same connection, %s',
+    async (_order, admins) => {
+      const pids = new Set<number>();
+      // Past the runs after which the database may keep one generic plan for the statement.
+      for (const isAdmin of admins) {
+        for (let i = 0; i < 7; i++) {
+          const { rows } = await read(isAdmin ? admin : { userId: null });
+          pids.add(rows[0].pid);
+          expect(rows[0].seen).toBe(isAdmin ? 2 : 1);
+        }
+      }
+      expect(pids.size).toBe(1);
+    },
+  );
+
+  it('keeps a bounded number of statements per connection, answering right past the bound', async () => {
+    for (let i = 0; i < PREPARED_PER_CONNECTION + 8; i++) {
+      const { rows } = await statementAsCaller<{ n: number }>(
+        s.db,
+        { userId: null },
+        { text: `SELECT $1::int + ${i} AS n`, values: ['1'] },
+        { readOnly: true, prepared: true },
+      );
+      expect(rows[0].n).toBe(1 + i);
+    }
+    const { rows } = await statementAsCaller<{ kept: number }>(
+      s.db,
+      { userId: null },
+      { text: `SELECT count(*)::int AS kept FROM pg_prepared_statements WHERE name LIKE 'tavrin_read_%'` },
+      { readOnly: true, prepared: true },
+    );
+    expect(rows[0].kept).toBeGreaterThan(0);
+    expect(rows[0].kept).toBeLessThanOrEqual(PREPARED_PER_CONNECTION);
   });
 });
 

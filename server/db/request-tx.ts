@@ -28,7 +28,7 @@ export function statementAsCaller<T>(
   db: Db,
   caller: Caller,
   stmt: Statement,
-  opts: { readOnly?: boolean; timeoutMs?: number } = {},
+  opts: { readOnly?: boolean; timeoutMs?: number; prepared?: boolean } = {},
 ): Promise<QueryResult<T>> {
   return db.single<T>(stmt, { ...opts, settings: callerSettings(caller) });
 }

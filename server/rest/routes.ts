@@ -142,6 +142,9 @@ export async function restRoutes(app: FastifyInstance) {
         const { rows } = await statementAsCaller<Answer>(db, request.caller, sent, {
           readOnly,
           timeoutMs: readOnly && settings.restReadTimeoutMs > 0 ? settings.restReadTimeoutMs : undefined,
+          // The same few reads come back all the time, their values aside: each connection plans
+          // them once.
+          prepared: readOnly,
         });
         const size = Number(rows[0].size ?? 0);
         if (capped && size > maxBytes) throw answerTooLarge(size, maxBytes);
