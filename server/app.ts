@@ -20,6 +20,7 @@ import { installErrorHandler } from './http/errors.ts';
 import { sharedRateLimitStore } from './http/rate-limit-store.ts';
 import { Readiness } from './http/readiness.ts';
 import { identityPlugin } from './http/identity.ts';
+import { batchedStdout } from './http/log-lines.ts';
 import { restRoutes } from './rest/routes.ts';
 import { authRoutes } from './auth/routes.ts';
 import { functionRoutes } from './functions/routes.ts';
@@ -95,7 +96,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     logger: opts.logger
       ? {
           level: settings.logLevel,
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Request lines are written in batches, not one system call each.
+          stream: opts.logStream ?? batchedStdout(),
           // Tokens, passwords and links never reach the log.
           redact: ['req.headers.authorization', 'req.headers.apikey', 'req.headers.cookie'],
           serializers: {
