@@ -3,15 +3,18 @@
 // the database with as many clients, at 100, 1,000 and 10,000 songs, on the embedded database and
 // on PostgreSQL when BENCH_DATABASE_URL or TEST_DATABASE_URL is set; the middle of three runs taken
 // in turns. Answers travel uncompressed: what is compared is building and delivering the same bytes.
+// Many callers are spread over a few processes of their own on both sides (see rest-clients.ts), the
+// direct SQL sharing as many PostgreSQL connections between them as the server does.
+import { fork, type ChildProcess } from 'node:child_process';
 import { cpSync } from 'node:fs';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { openDb, type Db } from '../server/db/connection.ts';
 import { parseQuery } from '../server/rest/grammar.ts';
 import { loadSchema } from '../server/rest/schema.ts';
 import { buildRead } from '../server/rest/sql.ts';
 import { checkRead } from '../server/rest/validate.ts';
 import { figure } from './report.ts';
+import { closedLoop, httpCall, type ClientsConfig, type LoopTally } from './rest-clients.ts';
 import { benchData, benchEngines, type BenchEngine } from './server-process.ts';
 
 const LIBRARY_QUERY =
@@ -23,6 +26,10 @@ const SIZES = (process.env.BENCH_REST_SIZES ?? '100,1000,10000').split(',').map(
 const CLIENTS = [1, 32];
 const ROUNDS = 3;
 const REQUEST_TIMEOUT_MS = 60_000;
+/** Processes the callers are spread over when there are many (as many as the server runs by default). */
+const CLIENT_PROCESSES = Number(process.env.BENCH_REST_CLIENT_PROCESSES) || 4;
+/** Connections of the direct SQL, all processes together: the server's pool (DATABASE_POOL_SIZE). */
+const SQL_CONNECTIONS = Number(process.env.DATABASE_POOL_SIZE) || 20;
 
 /** Songs with a composer each (shared by four), 2–3 variants and 2–4 files; one in twenty unpublished. */
 export async function seed(db: Db, songs: number) {
@@ -78,38 +85,60 @@ interface Run {
 const pct = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 
-/** `clients` callers asking back to back for a couple of seconds (and at least twice each; once each when slow). */
-async function closedLoop(clients: number, call: () => Promise<void>): Promise<Run> {
-  for (let i = 0; i < 3; i++) await call();
-  const latencies: number[] = [];
-  let failed = 0;
-  const t0 = performance.now();
-  const enough = () => {
-    const elapsed = performance.now() - t0;
-    const minimum = elapsed > 10_000 ? clients : 2 * clients;
-    return elapsed > 2000 && latencies.length + failed >= minimum;
-  };
-  await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (!enough()) {
-        const t = performance.now();
-        try {
-          await call();
-          latencies.push(performance.now() - t);
-        } catch {
-          failed++;
-        }
-      }
-    }),
-  );
-  const elapsed = performance.now() - t0;
-  const sorted = latencies.sort((a, b) => a - b);
+function runOf(tallies: LoopTally[]): Run {
+  const sorted = tallies.flatMap((t) => t.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...tallies.map((t) => t.elapsedMs));
   return {
     perAnswerMs: elapsed / Math.max(1, sorted.length),
     p50: pct(sorted, 50),
     p99: pct(sorted, 99),
     answered: sorted.length,
-    failed,
+    failed: tallies.reduce((n, t) => n + t.failed, 0),
+  };
+}
+
+/** Callers in processes of their own, each running its share of the closed loop on every `run`. */
+async function clientProcesses(
+  config: Omit<ClientsConfig, 'clients'>,
+  clients: number,
+  env: Record<string, string> = {},
+) {
+  const count = Math.min(CLIENT_PROCESSES, clients);
+  const children: ChildProcess[] = [];
+  for (let i = 0; i < count; i++) {
+    const share = Math.floor(clients / count) + (i < clients % count ? 1 : 0);
+    const child = fork(path.join(import.meta.dirname, 'rest-clients.ts'), [], {
+      execArgv: process.execArgv,
+      env: { ...process.env, ...env, BENCH_REST_CLIENTS: JSON.stringify({ ...config, clients: share }) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.push(child);
+  }
+  const next = (child: ChildProcess) =>
+    new Promise<unknown>((resolve, reject) => {
+      const exited = (code: number | null) => reject(new Error(`a client process exited with ${code}`));
+      child.once('exit', exited);
+      child.once('message', (m) => {
+        child.off('exit', exited);
+        resolve(m);
+      });
+    });
+  await Promise.all(children.map(next));
+  return {
+    async run(): Promise<Run> {
+      const tallies = children.map((c) => next(c) as Promise<LoopTally>);
+      for (const c of children) c.send({ type: 'run' });
+      return runOf(await Promise.all(tallies));
+    },
+    async stop() {
+      await Promise.all(
+        children.map((c) => {
+          const gone = new Promise((resolve) => c.once('exit', resolve));
+          c.send({ type: 'stop' });
+          return gone;
+        }),
+      );
+    },
   };
 }
 
@@ -149,19 +178,47 @@ async function measure(engine: BenchEngine, songs: number) {
       const sqlCall = async () => {
         await db.query(stmt.text, stmt.values);
       };
-      const httpCall = async () => {
-        const res = await fetch(url, { headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-        await res.arrayBuffer();
-        if (res.status !== 200) throw new Error(`status ${res.status}`);
+      const httpConfig = { kind: 'http' as const, url, headers, requestTimeoutMs: REQUEST_TIMEOUT_MS };
+      const loops = async (clients: number) => {
+        if (clients === 1) {
+          const call = httpCall(url, headers, REQUEST_TIMEOUT_MS);
+          return {
+            sql: async () => runOf([await closedLoop(1, sqlCall)]),
+            http: async () => runOf([await closedLoop(1, call)]),
+            stop: async () => {},
+          };
+        }
+        const http = await clientProcesses(httpConfig, clients);
+        // The embedded database is one process's: its copy is asked from here, on its one connection.
+        const sql = twin
+          ? { run: async () => runOf([await closedLoop(clients, sqlCall)]), stop: async () => {} }
+          : await clientProcesses(
+              {
+                kind: 'sql',
+                databaseUrl: data.settings.databaseUrl!,
+                stmt,
+                requestTimeoutMs: REQUEST_TIMEOUT_MS,
+              },
+              clients,
+              {
+                DATABASE_POOL_SIZE: String(Math.ceil(SQL_CONNECTIONS / Math.min(CLIENT_PROCESSES, clients))),
+              },
+            );
+        return { sql: sql.run, http: http.run, stop: () => Promise.all([sql.stop(), http.stop()]) };
       };
 
       for (const clients of CLIENTS) {
         // Taken in turns, so that a busy moment of the machine falls on both alike.
         const sqlRuns: Run[] = [];
         const httpRuns: Run[] = [];
-        for (let round = 0; round < ROUNDS; round++) {
-          sqlRuns.push(await closedLoop(clients, sqlCall));
-          httpRuns.push(await closedLoop(clients, httpCall));
+        const loop = await loops(clients);
+        try {
+          for (let round = 0; round < ROUNDS; round++) {
+            sqlRuns.push(await loop.sql());
+            httpRuns.push(await loop.http());
+          }
+        } finally {
+          await loop.stop();
         }
         const sql = middle(sqlRuns);
         const http = middle(httpRuns);
