@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { repairOfflineSongIds } from '../media/offline-store';
 import { App } from './app';
 import { firstScreenReady, startFirstRead } from './first-read';
+import { startSongEarly } from '../practice/song-early';
 import { defaultSteps, startApp } from './startup';
 import '../core/styles.css';
 
@@ -16,6 +17,7 @@ preinitTheme();
 // The library's first answer is asked for now, while the saved cache is read, so the first screen
 // is drawn once, with its songs, instead of placeholders first and the songs a round trip later.
 const firstRead = startFirstRead(queryClient, window.location.pathname);
+startSongEarly(queryClient, window.location);
 
 void startApp(queryClient, {
   ...defaultSteps,

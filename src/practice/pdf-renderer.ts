@@ -3,8 +3,10 @@
  * is bundled with the app (never fetched from elsewhere) so a downloaded sheet renders offline.
  */
 import type { PDFDocumentProxy, RenderTask } from 'pdfjs-dist';
-import bundledWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { loadPdfJs } from './pdf-boot';
 import { canvasPixelRatio } from './sheet-rules';
+
+export { preloadPdfRenderer } from './pdf-boot';
 
 export interface LoadedPdf {
   numPages: number;
@@ -18,47 +20,36 @@ export interface RenderHandle {
   cancel(): void;
 }
 
-type PdfJs = typeof import('pdfjs-dist');
-let pdfjs: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']> }> | null = null;
-
-// One background worker for the page's life: every sheet (the next song of a playlist included)
-// reuses it, so none has to fetch and start the worker script again, online or off. The worker
-// script starts booting while the library itself downloads (both are large), when it is ours to
-// start: one from another origin is left to the library, which wraps it.
-function loadPdfJs() {
-  if (pdfjs) return pdfjs;
-  const src = import.meta.env.VITE_PDF_WORKER_URL || bundledWorkerUrl;
-  let port: Worker | null = null;
-  try {
-    if (new URL(src, location.href).origin === location.origin) port = new Worker(src, { type: 'module' });
-  } catch {
-    port = null;
-  }
-  pdfjs = import('pdfjs-dist').then(
-    (lib) => {
-      lib.GlobalWorkerOptions.workerSrc = src;
-      return { lib, worker: port ? lib.PDFWorker.create({ port }) : new lib.PDFWorker() };
-    },
-    (e: unknown) => {
-      port?.terminate();
-      throw e;
-    },
-  );
-  return pdfjs;
-}
+// Pixels across of the drawing that prepares a page: small enough to cost next to nothing.
+const WARM_WIDTH = 16;
 
 /**
- * Starts fetching the renderer and its worker without waiting for a document: the song page asks
- * for it while the song itself is still on its way, so the two downloads overlap.
+ * Has the worker read the first page (its content and fonts) as soon as the document is open,
+ * while the viewer is still being laid out: a drawing of it at a tiny size leaves the renderer
+ * holding what the page's real drawing needs, which then only paints.
  */
-export function preloadPdfRenderer(): void {
-  loadPdfJs().catch(() => {
-    pdfjs = null; // offline with nothing cached: the viewer tries again when it opens
-  });
+function warmFirstPage(doc: PDFDocumentProxy): void {
+  void doc
+    .getPage(1)
+    .then(async (page) => {
+      const natural = page.getViewport({ scale: 1 });
+      const viewport = page.getViewport({ scale: WARM_WIDTH / natural.width });
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.ceil(viewport.width);
+      canvas.height = Math.ceil(viewport.height);
+      try {
+        await page.render({ canvas, viewport, annotationMode: 0 }).promise;
+      } finally {
+        canvas.width = canvas.height = 0;
+      }
+    })
+    .catch(() => undefined); // a document closed meanwhile, or a broken page: the viewer says so
 }
 
 interface DocumentLoad {
   promise: Promise<PDFDocumentProxy>;
+  /** The document, once it is open. */
+  opened: PDFDocumentProxy | null;
   destroy(): void;
 }
 
@@ -81,16 +72,21 @@ function openDocument(bytes: Promise<Uint8Array>): DocumentLoad {
     if (destroyed) throw new Error('cancelled');
     const task = lib.getDocument({ data, worker, isEvalSupported: false });
     destroyTask = () => void task.destroy();
-    return task.promise;
+    const doc = await task.promise;
+    if (!destroyed) warmFirstPage(doc);
+    return doc;
   });
   promise.catch(() => undefined);
-  return {
+  const load: DocumentLoad = {
     promise,
+    opened: null,
     destroy() {
       destroyed = true;
       destroyTask?.();
     },
   };
+  promise.then((doc) => (load.opened = doc)).catch(() => undefined);
+  return load;
 }
 
 // Sheets read ahead of their viewer, by address; each is handed over once, or let go unused.
@@ -112,8 +108,16 @@ export function preloadSheet(url: string): void {
   }, EARLY_KEEP_MS);
 }
 
+/** Lets go of a sheet read ahead that will not be shown after all. */
+export function dropPreloadedSheet(url: string): void {
+  early.get(url)?.destroy();
+  early.delete(url);
+}
+
 export interface PdfLoad {
   promise: Promise<LoadedPdf>;
+  /** The document at once, when a read started ahead has already opened it. */
+  ready: LoadedPdf | null;
   cancel(): void;
 }
 
@@ -140,6 +144,7 @@ export function loadPdf(url: string, file?: Blob | null): PdfLoad {
     });
   return {
     promise,
+    ready: ahead?.opened ? wrap(ahead.opened) : null,
     cancel() {
       cancelled = true;
       load.destroy();

@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useId,
@@ -98,7 +99,7 @@ function fitCanvas(canvas: HTMLCanvasElement, scale: number) {
 }
 
 /** One page of a sheet-music PDF at a time, with zoom and a full-screen mode for the stage. */
-export default function SheetViewer({
+function SheetViewer({
   url,
   file,
   title,
@@ -181,15 +182,18 @@ export default function SheetViewer({
   );
   const goTo = useCallback((n: number) => setPage(clampPage(n, pageCount)), [pageCount]);
 
-  // Load the document; the page shown is kept when the load succeeds.
-  useEffect(() => {
-    setLoad({ kind: 'loading' });
+  // Load the document; the page shown is kept when the load succeeds. A document read ahead and
+  // already open is taken before the first paint, as are the steps to its first page below (the
+  // cache, the drawing): the sheet is not held back a task or a frame by each.
+  useLayoutEffect(() => {
     const job = loadPdf(url, file);
+    setLoad(job.ready ? { kind: 'ready', doc: job.ready } : { kind: 'loading' });
     let live = true;
-    job.promise.then(
-      (doc) => live && setLoad({ kind: 'ready', doc }),
-      () => live && setLoad({ kind: 'error' }),
-    );
+    if (!job.ready)
+      job.promise.then(
+        (doc) => live && setLoad({ kind: 'ready', doc }),
+        () => live && setLoad({ kind: 'error' }),
+      );
     return () => {
       live = false;
       job.cancel();
@@ -225,7 +229,7 @@ export default function SheetViewer({
   useEffect(() => () => publishShownPage(null), []);
 
   const [cache, setCache] = useState<PageCache | null>(null);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (load.kind !== 'ready') return;
     const made = createPageCache(load.doc);
     setCache(made);
@@ -243,14 +247,14 @@ export default function SheetViewer({
   }, []);
   useLayoutEffect(fitShown, [fitShown, measured, width]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!cache || !secondRef.current || second === null || width === null) return;
     const job = cache.show(second, secondRef.current, width, zoom);
     job.done.then(fitShown).catch(() => undefined);
     return () => job.cancel();
   }, [cache, second, width, zoom, fitShown]);
 
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!cache || !canvasRef.current || width === null) return;
     const canvas = canvasRef.current;
     const job = cache.show(page, canvas, width, zoom);
@@ -546,3 +550,6 @@ export default function SheetViewer({
     </div>
   );
 }
+
+// Drawn again only when its own props change, not with every change of the song page around it.
+export default memo(SheetViewer);

@@ -3,11 +3,10 @@
  * else the offline copy; the chosen key; and the audio and sheet sources, local copies first.
  */
 import { useEffect, useMemo, useState } from 'react';
-import { usePrefetchQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { usePrefetchQuery, useQueryClient } from '@tanstack/react-query';
 import { sortVariants } from '../backend/records';
 import { pickVariantFiles, resolveMediaSource } from '../media/media-source';
 import {
-  findOfflineSongBySlug,
   getOfflineSong,
   onOfflineChanged,
   recordStamp,
@@ -23,62 +22,10 @@ import {
   selectVariant,
   type PageSong,
 } from './song-model';
-import { preloadPdfRenderer, preloadSheet } from './pdf-renderer';
 import { songQuery, useSong } from './song-query';
+import { forgetEarlyStart, knownUnsaved, lookUpSaved, onlineSheetUrl, startSheetEarly } from './song-start';
 
 const PROBE_TIMEOUT_MS = 6000;
-
-type SheetSong = Parameters<typeof pickVariantFiles>[0];
-
-/** The network address of the sheet for a song and key, or null when it has none. */
-function onlineSheetUrl(song: SheetSong, variantId: string | null): string | null {
-  const pdf = pickVariantFiles(song, variantId).pdf;
-  return pdf?.source_url ? resolveMediaSource(pdf.source_url, pdf.provider, 'pdf') : null;
-}
-
-// What the page started while it was first drawn: a moment later (once it is shown) it takes the
-// look for a saved copy over, and an answer of "none" lets it choose its sources at once. Both
-// count only for a few seconds: a later visit asks afresh.
-const EARLY_WINDOW_MS = 5000;
-interface EarlyStart {
-  key: string;
-  at: number;
-  slug: string;
-  saved: Promise<OfflineSong | null> | null;
-  /** `${song id}|${slug}` once the song arrived and no copy of it is saved. */
-  noneSaved: string | null;
-}
-let early: EarlyStart | null = null;
-
-const earlyLive = () => !!early && performance.now() - early.at < EARLY_WINDOW_MS;
-
-function lookUpSaved(slug: string): Promise<OfflineSong | null> {
-  const ahead = earlyLive() && early!.slug === slug ? early!.saved : null;
-  if (early) early.saved = null;
-  return ahead ?? findOfflineSongBySlug(slug);
-}
-
-/** The look made while the page was first drawn found no saved copy of this song. */
-const knownUnsaved = (key: string) => earlyLive() && early!.noneSaved === key;
-
-function startSheetEarly(client: QueryClient, slug: string, keyParam: string | null, sheet: boolean) {
-  const key = `${slug}|${keyParam ?? ''}|${sheet}`;
-  if (earlyLive() && early!.key === key) return;
-  const saved = findOfflineSongBySlug(slug).catch(() => null);
-  const mine: EarlyStart = { key, at: performance.now(), slug, saved, noneSaved: null };
-  early = mine;
-  if (sheet) preloadPdfRenderer();
-  void Promise.all([client.ensureQueryData(songQuery(slug)), saved])
-    .then(async ([song, bySlug]) => {
-      if (!song) return;
-      const copy = bySlug ?? (song.id ? await getOfflineSong(song.id).catch(() => null) : null);
-      if (copy) return; // a saved copy is what the page shows: the network one is not wanted
-      mine.noneSaved = `${song.id ?? ''}|${slug}`;
-      const url = onlineSheetUrl(song, selectVariant(song.variants ?? [], keyParam)?.id ?? null);
-      if (sheet && url && !isLocalUrl(url)) preloadSheet(url);
-    })
-    .catch(() => undefined);
-}
 
 /**
  * Asks for the song, whether a copy is saved, and for a signed-in visitor the sheet renderer and
@@ -91,10 +38,10 @@ export function useEarlyStart(slug: string, keyParam: string | null, signedIn: b
   if (slug) startSheetEarly(client, slug, keyParam, signedIn);
   // A download or a removal, or leaving the page, outdates what the first drawing found out.
   useEffect(() => {
-    const stop = onOfflineChanged(() => (early = null));
+    const stop = onOfflineChanged(forgetEarlyStart);
     return () => {
       stop();
-      early = null;
+      forgetEarlyStart();
     };
   }, []);
 }

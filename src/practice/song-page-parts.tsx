@@ -4,6 +4,7 @@ import { Link } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { Lock, Music, WifiOff } from 'lucide-react';
 import { useSession } from '../accounts/session';
+import { savedSessionUser } from '../core/cache-owner';
 import type { SongVariant } from '../backend/records';
 import { coverArt } from '../catalogue/cover-art';
 import { DownloadButton } from '../media/download-button';
@@ -60,10 +61,16 @@ function SignInCard() {
   );
 }
 
-/** Placeholder while the session loads, the sign-in card without a user, else the content. */
+/**
+ * The sign-in card without a user, else the content. While the session is being restored the
+ * content is drawn already when this device holds one (the sheet is on its way by then), else a
+ * placeholder.
+ */
 export function SignInGate({ children, placeholder }: { children: ReactNode; placeholder?: ReactNode }) {
   const { user, loading } = useSession();
-  if (loading) return <>{placeholder ?? <Skeleton className="h-96 w-full rounded-2xl" />}</>;
+  if (loading && !savedSessionUser())
+    return <>{placeholder ?? <Skeleton className="h-96 w-full rounded-2xl" />}</>;
+  if (loading) return <>{children}</>;
   if (!user) return <SignInCard />;
   return <>{children}</>;
 }
