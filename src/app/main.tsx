@@ -1,5 +1,6 @@
 // Load order matters: the translation lookup picks the language, the query cache is created, and
 // the stored theme is applied, all before anything is drawn.
+import '../practice/sheet-boot'; // first: a song page's sheet renderer starts booting at once
 import { languageReady } from '../core/i18n';
 import { queryClient } from '../core/query-client';
 import { preinitTheme } from '../core/theme';

@@ -1,7 +1,7 @@
 import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { useRoutes, type RouteObject } from 'react-router';
 import LibraryPage from '../catalogue/library-page';
-import { songSlugOf } from '../practice/song-early';
+import { songSlugOf } from '../practice/song-address';
 import NotFoundPage from './not-found-page';
 import { PageFrame } from './page-frame';
 import { RouteLoading } from './route-loading';

@@ -5,19 +5,8 @@
  */
 import type { QueryClient } from '@tanstack/react-query';
 import { savedSessionUser } from '../core/cache-owner';
-import { preloadPdfRenderer } from './pdf-boot';
+import { songSlugOf } from './song-address';
 import { songQuery } from './song-query';
-
-/** The slug of a song page's address, or null for any other address. */
-export function songSlugOf(pathname: string): string | null {
-  const m = /^\/song\/([^/]+)\/?$/.exec(pathname);
-  if (!m) return null;
-  try {
-    return decodeURIComponent(m[1]);
-  } catch {
-    return null; // a malformed address: the page shows its not-found state by itself
-  }
-}
 
 export function startSongEarly(client: QueryClient, where: { pathname: string; search: string }): void {
   const slug = songSlugOf(where.pathname);
@@ -26,7 +15,6 @@ export function startSongEarly(client: QueryClient, where: { pathname: string; s
   const key = new URLSearchParams(where.search).get('key');
   // Sheets are for signed-in visitors: a session saved on this device counts while it is restored.
   const sheet = !!savedSessionUser();
-  // The renderer's worker takes longest to start: it boots while the song is read.
-  if (sheet) preloadPdfRenderer();
-  import('./song-start').then((m) => m.startSheetEarly(client, slug, key, sheet)).catch(() => undefined); // the page starts it itself once drawn
+  // Should that code not arrive, the page starts the same once it is drawn.
+  import('./song-start').then((m) => m.startSheetEarly(client, slug, key, sheet)).catch(() => undefined);
 }

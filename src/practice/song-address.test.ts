@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { songSlugOf } from './song-early';
+import { songSlugOf } from './song-address';
 
 describe('the song of an address opened first', () => {
   it.each([
