@@ -8,12 +8,14 @@ import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { repairOfflineSongIds } from '../media/offline-store';
 import { App } from './app';
+import { startClassMerger } from './class-merger-start';
 import { firstScreenReady, startFirstRead } from './first-read';
 import { startSongEarly } from '../practice/song-early';
 import { defaultSteps, startApp } from './startup';
 import '../core/styles.css';
 
 preinitTheme();
+startClassMerger(window.location.pathname);
 
 // The library's first answer is asked for now, while the saved cache is read, so the first screen
 // is drawn once, with its songs, instead of placeholders first and the songs a round trip later.

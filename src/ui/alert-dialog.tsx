@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
 import { AlertDialog as AlertDialogPrimitive } from 'radix-ui';
+import './class-merger';
 import { cn } from './cn';
 import { buttonVariants, type ButtonVariant } from './button';
 import { modalClasses, overlayClasses } from './surface-classes';

@@ -1,4 +1,5 @@
 import type { ComponentProps } from 'react';
+import './class-merger';
 import { cn } from './cn';
 
 export type BadgeVariant = 'default' | 'secondary' | 'outline' | 'destructive' | 'success' | 'warning';

@@ -1,6 +1,7 @@
 import { twMerge } from 'tailwind-merge';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BUTTON_SIZES, BUTTON_VARIANTS, buttonVariants } from './button';
+import './class-merger';
 import { classFamily, cn, independent } from './cn';
 import { skeletonClass } from './skeleton';
 
@@ -82,6 +83,21 @@ describe('cn()', () => {
 
   it('drops falsy parts like clsx', () => {
     expect(cn('a', false, null, undefined, { b: true, c: false }, ['d'])).toBe('a b d');
+  });
+});
+
+describe('the merger, loaded on demand', () => {
+  it('joins overrides as given until it is in, asks for it, and merges once it is', async () => {
+    vi.resetModules();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const fresh = await import('./cn');
+    expect(fresh.classMergerLoaded()).toBe(false);
+    expect(fresh.cn('px-4', 'mt-2')).toBe('px-4 mt-2');
+    expect(fresh.cn('h-10 px-4', 'h-6')).toBe('h-10 px-4 h-6');
+    await fresh.loadClassMerger();
+    expect(fresh.classMergerLoaded()).toBe(true);
+    expect(fresh.cn('h-10 px-4', 'h-6')).toBe('px-4 h-6');
+    vi.restoreAllMocks();
   });
 });
 

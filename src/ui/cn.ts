@@ -1,9 +1,10 @@
 import { clsx, type ClassValue } from 'clsx';
-import { twMerge } from 'tailwind-merge';
 
 /*
  * tailwind-merge builds its map of every Tailwind class on its first call, which costs the first
- * screen a long task on a slow phone. Most calls join classes that cannot override each other (a
+ * screen a long task on a slow phone, and its code is about a twentieth of what "/" loads. The
+ * library's first screen needs none of it, so it is loaded with the parts that do (menus, dialogs,
+ * sheets, form fields, the other screens: see `class-merger.ts` and `loadClassMerger`). Most calls join classes that cannot override each other (a
  * button's look plus a margin, say), so those are joined as they are; only parts that may touch
  * the same property go to tailwind-merge. The check is deliberately coarse: every class gets a
  * family (the variants it carries, plus the start of its name, with the names that override each
@@ -103,9 +104,42 @@ export function independent(parts: readonly string[]): boolean {
   return true;
 }
 
-/** Joins class names, letting later Tailwind classes override earlier ones of the same kind. */
+type Merge = (classes: string[]) => string;
+let merge: Merge | null = null;
+let loading: Promise<void> | null = null;
+
+/** Called by `class-merger.ts` once tailwind-merge is loaded. */
+export function provideClassMerger(merger: Merge): void {
+  merge = merger;
+}
+
+export function classMergerLoaded(): boolean {
+  return merge !== null;
+}
+
+/** Loads tailwind-merge (once); settles when `cn` merges real overrides. */
+export function loadClassMerger(): Promise<void> {
+  if (merge) return Promise.resolve();
+  return (loading ??= import('./class-merger').then(
+    () => undefined,
+    (error: unknown) => {
+      loading = null; // a later call asks again
+      throw error;
+    },
+  ));
+}
+
+/**
+ * Joins class names, letting later Tailwind classes override earlier ones of the same kind. Parts
+ * that may override each other need the merger: drawn before it has loaded (nothing on the first
+ * screen is), they are joined as they are and the merger is asked for.
+ */
 export function cn(...inputs: ClassValue[]): string {
   const parts = inputs.map((input) => clsx(input)).filter(Boolean);
   if (parts.length < 2) return parts[0] ?? '';
-  return independent(parts) ? parts.join(' ') : twMerge(parts);
+  if (independent(parts)) return parts.join(' ');
+  if (merge) return merge(parts);
+  if (import.meta.env.DEV) console.warn('cn: classes merged before the merger loaded', parts);
+  loadClassMerger().catch(() => undefined);
+  return parts.join(' ');
 }

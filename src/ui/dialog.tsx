@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { Dialog as DialogPrimitive } from 'radix-ui';
 import { X } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import './class-merger';
 import { cn } from './cn';
 import { modalClasses, overlayClasses } from './surface-classes';
 

@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import { DropdownMenu as MenuPrimitive } from 'radix-ui';
 import { Check } from 'lucide-react';
+import './class-merger';
 import { cn } from './cn';
 import { popoverClasses } from './surface-classes';
 

@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 import { Select as SelectPrimitive } from 'radix-ui';
 import { Check, ChevronDown } from 'lucide-react';
+import './class-merger';
 import { cn } from './cn';
 import { popoverClasses } from './surface-classes';
 

@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Tabs as TabsPrimitive } from 'radix-ui';
+import './class-merger';
 import { cn } from './cn';
 
 export const Tabs = TabsPrimitive.Root;

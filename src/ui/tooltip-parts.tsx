@@ -1,5 +1,6 @@
 import type { ComponentProps } from 'react';
 import { Tooltip as TooltipPrimitive } from 'radix-ui';
+import './class-merger';
 import { cn } from './cn';
 
 /** The Radix tooltip behind ./tooltip, loaded on the first approach of a trigger. */
