@@ -27,6 +27,8 @@ import {
 
 const MAX_INSERT_ROWS = REST_LIMITS.insertRows;
 const BODY_LIMIT = 1024 * 1024;
+/** Checked reads remembered (their SQL is a few KB each). */
+const READS_KEPT = 500;
 
 const paramsSchema = z.object({ table: z.string().max(63) });
 const rowSchema = z.record(z.string(), z.unknown());
@@ -135,10 +137,17 @@ export async function restRoutes(app: FastifyInstance) {
   // statement cannot sit in a subquery) is measured here, and refusing it rolls the write back.
   // A read, or a write answering nothing, travels with its BEGIN, role, caller id, time limit and
   // COMMIT in one round trip.
-  const run = async (request: FastifyRequest, stmt: Statement, readOnly: boolean, capped = true) => {
+  // `precapped`: the statement already carries the cap (a remembered read).
+  const run = async (
+    request: FastifyRequest,
+    stmt: Statement,
+    readOnly: boolean,
+    capped = true,
+    precapped = false,
+  ) => {
     try {
       if (readOnly || !capped) {
-        const sent = capped ? capAnswer(stmt, maxBytes) : stmt;
+        const sent = capped && !precapped ? capAnswer(stmt, maxBytes) : stmt;
         const { rows } = await statementAsCaller<Answer>(db, request.caller, sent, {
           readOnly,
           timeoutMs: readOnly && settings.restReadTimeoutMs > 0 ? settings.restReadTimeoutMs : undefined,
@@ -195,18 +204,37 @@ export async function restRoutes(app: FastifyInstance) {
     return tree;
   };
 
+  // Checked reads by table, query and count, most recently used last: the app asks the same few
+  // again and again, and parsing, checking and building one cost more than sending it.
+  const reads = new Map<string, { stmt: Statement; offset: number }>();
+  const readOf = (request: FastifyRequest, counting: boolean) => {
+    const table = tableParam(request);
+    const i = request.url.indexOf('?');
+    const key = `${counting ? 'c' : 'n'}${table}?${i < 0 ? '' : request.url.slice(i + 1)}`;
+    let read = reads.get(key);
+    if (read) {
+      reads.delete(key);
+    } else {
+      const plan = checkRead(schema, table, treeOf(request));
+      checkShapeCost(plan.shape);
+      read = { stmt: capAnswer(buildRead(plan, { count: counting }), maxBytes), offset: plan.offset ?? 0 };
+      if (reads.size >= READS_KEPT) reads.delete(reads.keys().next().value!);
+    }
+    reads.set(key, read);
+    return read;
+  };
+
   app.route({
     method: ['GET', 'HEAD'],
     url: '/:table',
     exposeHeadRoute: false,
     handler: async (request, reply) => {
-      const tree = treeOf(request);
-      const plan = checkRead(schema, tableParam(request), tree);
-      checkShapeCost(plan.shape);
       const counting = preferOf(request).has('count=exact');
-      const offset = plan.offset ?? 0;
       reply.type('application/json; charset=utf-8');
       if (request.method === 'HEAD') {
+        const plan = checkRead(schema, tableParam(request), treeOf(request));
+        checkShapeCost(plan.shape);
+        const offset = plan.offset ?? 0;
         const { total } = await run(request, buildCount(plan), true, false);
         if (counting) {
           const matching = Math.max(0, Number(total) - offset);
@@ -215,7 +243,8 @@ export async function restRoutes(app: FastifyInstance) {
         }
         return reply.send();
       }
-      const answer = await run(request, buildRead(plan, { count: counting }), true);
+      const { stmt, offset } = readOf(request, counting);
+      const answer = await run(request, stmt, true, true, true);
       if (counting)
         reply.header('Content-Range', contentRange(offset, Number(answer.returned), Number(answer.total)));
       return reply.send(answer.body);
