@@ -261,6 +261,20 @@ describe.each(ENGINES)('table reads on %s', (engine) => {
     expect(res.headers['content-range']).toBeUndefined();
   });
 
+  it('answers a read asked again, with and without a count, as the first time', async () => {
+    const ask = (prefer?: string) =>
+      s.app.inject({
+        method: 'GET',
+        url: url('songs', { select: 'slug', order: 'slug', limit: '2' }),
+        headers: { ...admin.headers, ...(prefer ? { prefer } : {}) },
+      });
+    for (const prefer of [undefined, 'count=exact', undefined, 'count=exact']) {
+      const res = await ask(prefer);
+      expect(res.json()).toEqual([{ slug: 'hidden' }, { slug: 'moon' }]);
+      expect(res.headers['content-range']).toBe(prefer ? '0-1/3' : undefined);
+    }
+  });
+
   it('requires the public key', async () => {
     const res = await s.app.inject({ method: 'GET', url: url('songs'), headers: {} });
     expect(res.statusCode).toBe(401);
