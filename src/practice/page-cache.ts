@@ -22,6 +22,11 @@ export interface PageCache {
    */
   show(page: number, target: HTMLCanvasElement, width: number | undefined, zoom: number): RenderHandle;
   /**
+   * Puts `page` on `target` at once when it is drawn ahead at this width and zoom, or is there
+   * already; false (and nothing touched) otherwise.
+   */
+  showReady(page: number, target: HTMLCanvasElement, width: number | undefined, zoom: number): boolean;
+  /**
    * Has `pages` (most wanted first, as many as the memory budget allows) drawn ahead at this width
    * and zoom after what is being shown; pages already drawn that are in `held` stay while the
    * budget has room, and every other page is let go.
@@ -142,9 +147,11 @@ export function createPageCache(doc: LoadedPdf): PageCache {
     onTarget.set(target, page);
     const job = doc.render(page, target, width, zoom);
     let cancelled = false;
+    const key = `${page}@${scale}`;
     const done = job.done.then(() => {
       // A draw cancelled before it began leaves the last page there, which is not this one.
       if (cancelled || !hasPixels(target)) throw new Error('nothing drawn');
+      holds.set(target, key);
       drawnSizes.set(target, {
         width: parseFloat(target.style.width),
         height: parseFloat(target.style.height),
@@ -160,14 +167,28 @@ export function createPageCache(doc: LoadedPdf): PageCache {
     };
   };
 
+  // What each shown canvas holds, as `page@scale`, once it is there: showing it again costs nothing.
+  const holds = new WeakMap<HTMLCanvasElement, string>();
+  const holding = (target: HTMLCanvasElement, page: number) => holds.get(target) === `${page}@${scale}`;
+
+  const copyReady = (page: number, target: HTMLCanvasElement): boolean => {
+    const cached = entries.get(page);
+    if (!cached?.ready || !copy(cached.canvas, target)) return false;
+    onTarget.delete(target);
+    holds.set(target, `${page}@${scale}`);
+    return true;
+  };
+
   return {
+    showReady(page, target, width, zoom) {
+      setScale(width, zoom);
+      return holding(target, page) || copyReady(page, target);
+    },
     show(page, target, width, zoom) {
       setScale(width, zoom);
+      if (holding(target, page) || copyReady(page, target)) return { done: Promise.resolve(), cancel() {} };
+      holds.delete(target);
       const cached = entries.get(page);
-      if (cached?.ready && copy(cached.canvas, target)) {
-        onTarget.delete(target);
-        return { done: Promise.resolve(), cancel() {} };
-      }
       if (cached?.ready) forget(cached);
       const ahead = entries.get(page);
       if (!ahead) {
@@ -178,9 +199,11 @@ export function createPageCache(doc: LoadedPdf): PageCache {
       }
       onTarget.delete(target);
       let cancelled = false;
+      const key = `${page}@${scale}`;
       const done = ahead.job.done.then(() => {
         if (cancelled) throw new Error('cancelled');
         if (!copy(ahead.canvas, target)) throw new Error('nothing drawn');
+        holds.set(target, key);
       });
       showing = Promise.all([showing, done.catch(() => undefined)]);
       // Turning away does not stop the drawing: the page is likely wanted again soon, and `keep`

@@ -113,9 +113,16 @@ beforeEach(() => {
   } as unknown as CanvasRenderingContext2D);
 });
 
-/** The page the (first) shown canvas holds, once the draws under way (and a frame) have passed. */
+const nextFrame = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+
+/**
+ * The page the (first) shown canvas holds, once the draws under way have passed, and two frames:
+ * a turn onto a page drawn ahead brings the viewer's state along after the first.
+ */
 async function drawnPage() {
-  await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+  await nextFrame();
+  await nextFrame();
   return document.querySelector('canvas')?.dataset.renderedPage;
 }
 afterEach(cleanup);
@@ -184,6 +191,25 @@ describe('sheet viewer', () => {
       { page: 1, width: expect.anything(), zoom: 1.1 },
       { page: 2, width: expect.anything(), zoom: 1.1 },
     ]);
+  });
+
+  it('puts a page drawn ahead on screen with the key press itself, and counts a quick next press from it', async () => {
+    pdf.pages = 5;
+    show({ fullscreen: true });
+    await loaded();
+    expect(await drawnPage()).toBe('1');
+    press('PageDown');
+    // No frame has passed: the page is on the canvas already, and the counter says so.
+    expect(document.querySelector('canvas')?.dataset.renderedPage).toBe('2');
+    expect(counter()).toBe('2 / 5');
+    expect(await drawnPage()).toBe('2');
+    expect(counter()).toBe('2 / 5');
+    // Two presses within one frame: the second turns on from page 3, which is on screen though the
+    // viewer's state has not caught up with it yet.
+    press('PageDown');
+    press('PageDown');
+    expect(await drawnPage()).toBe('4');
+    expect(counter()).toBe('4 / 5');
   });
 
   it('keeps fewer pages ahead when they are large, the next one first', async () => {

@@ -98,6 +98,22 @@ function fitCanvas(canvas: HTMLCanvasElement, scale: number) {
   canvas.style.height = `${Math.floor(drawn.height * scale)}px`;
 }
 
+interface TurnView {
+  cache: PageCache | null;
+  page: number;
+  pageCount: number;
+  twoUp: boolean;
+  width: number | null;
+  zoom: number;
+}
+
+/** "3 / 12", or "3–4 / 12" with two pages side by side; "—" for a count not known yet. */
+const pageCounterText = (page: number, second: number | null, pageCount: number) =>
+  `${second ? `${page}–${second}` : page} / ${pageCount || '—'}`;
+
+/** Runs `fn` once the next frame has been drawn. */
+const afterNextFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
 /** One page of a sheet-music PDF at a time, with zoom and a full-screen mode for the stage. */
 function SheetViewer({
   url,
@@ -120,6 +136,10 @@ function SheetViewer({
   const pageCount = load.kind === 'ready' ? load.doc.numPages : 0;
 
   const areaRef = useRef<HTMLDivElement>(null);
+  const shownScale = useRef(1);
+  const counterRef = useRef<HTMLSpanElement>(null);
+  const prevRef = useRef<HTMLButtonElement>(null);
+  const nextRef = useRef<HTMLButtonElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const secondRef = useRef<HTMLCanvasElement>(null);
   const settings = usePracticeSettings();
@@ -180,7 +200,48 @@ function SheetViewer({
     (on: boolean) => (onFullscreenChange ? onFullscreenChange(on) : setOwnFullscreen(on)),
     [onFullscreenChange],
   );
-  const goTo = useCallback((n: number) => setPage(clampPage(n, pageCount)), [pageCount]);
+  // What a turn needs of the latest render, read from the handlers without re-creating them.
+  const view = useRef<TurnView>({ cache: null, page: 1, pageCount: 0, twoUp: false, width: null, zoom: 1 });
+  // The page put on screen by a turn that the viewer's state has not caught up with yet.
+  const turnedTo = useRef<number | null>(null);
+  const goTo = useCallback((n: number) => {
+    const v = view.current;
+    const next = clampPage(n, v.pageCount);
+    if (next === (turnedTo.current ?? v.page)) return;
+    const first = canvasRef.current;
+    const other = secondRef.current;
+    const nextSecond = v.twoUp && next + 1 <= v.pageCount ? next + 1 : null;
+    // Pages drawn ahead go on screen at once, and the counter and the rest of the viewer follow
+    // once that frame is drawn, so that re-rendering them never holds the turn back. Otherwise (a
+    // page still being drawn, a second page appearing or going) the viewer's state leads.
+    const ready =
+      !!v.cache &&
+      !!first &&
+      v.width !== null &&
+      (nextSecond === null) === (other === null) &&
+      v.cache.showReady(next, first, v.width, v.zoom) &&
+      (nextSecond === null || v.cache.showReady(nextSecond, other!, v.width, v.zoom));
+    if (!ready) {
+      turnedTo.current = null;
+      setPage(next);
+      return;
+    }
+    for (const c of [first, other]) if (c) fitCanvas(c, shownScale.current);
+    first.dataset.renderedPage = String(next);
+    // The counter and the page buttons say so in the same frame; React sets the same later (the
+    // counter's one text node is React's own).
+    const count = counterRef.current?.firstChild;
+    if (count?.nodeType === Node.TEXT_NODE) count.nodeValue = pageCounterText(next, nextSecond, v.pageCount);
+    if (prevRef.current) prevRef.current.disabled = next <= 1;
+    if (nextRef.current) nextRef.current.disabled = next >= v.pageCount;
+    turnedTo.current = next;
+    afterNextFrame(() => {
+      if (turnedTo.current !== next) return; // a later turn catches the state up instead
+      turnedTo.current = null;
+      setPage(next);
+    });
+  }, []);
+  const turnBy = useCallback((step: number) => goTo((turnedTo.current ?? view.current.page) + step), [goTo]);
 
   // Load the document; the page shown is kept when the load succeeds. A document read ahead and
   // already open is taken before the first paint, as are the steps to its first page below (the
@@ -240,8 +301,8 @@ function SheetViewer({
   }, [load]);
 
   // While a new size settles, the pages drawn at the last one follow the layout by CSS alone.
-  const shownScale = useRef(1);
   shownScale.current = width && measured && measured >= 1 ? measured / width : 1;
+  view.current = { cache, page, pageCount, twoUp, width, zoom };
   const fitShown = useCallback(() => {
     for (const c of [canvasRef.current, secondRef.current]) if (c) fitCanvas(c, shownScale.current);
   }, []);
@@ -283,8 +344,8 @@ function SheetViewer({
   // Keys on the whole document while the viewer is shown, taken before any control sees them so a
   // pedal never presses the control that has focus. (The count-in listens on the window, earlier
   // still, and keeps Escape to itself.)
-  const keyState = useRef({ fs, page, goTo, askFullscreen });
-  keyState.current = { fs, page, goTo, askFullscreen };
+  const keyState = useRef({ fs, turnBy, askFullscreen });
+  keyState.current = { fs, turnBy, askFullscreen };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       const s = keyState.current;
@@ -299,8 +360,8 @@ function SheetViewer({
         return;
       }
       e.preventDefault();
-      if (action === 'next') s.goTo(s.page + 1);
-      else if (action === 'prev') s.goTo(s.page - 1);
+      if (action === 'next') s.turnBy(1);
+      else if (action === 'prev') s.turnBy(-1);
     };
     document.addEventListener('keydown', onKey, true);
     return () => document.removeEventListener('keydown', onKey, true);
@@ -324,8 +385,8 @@ function SheetViewer({
       width: el.clientWidth,
       pans: el.scrollWidth > el.clientWidth + 1,
     });
-    if (turn === 'next') goTo(page + 1);
-    else if (turn === 'prev') goTo(page - 1);
+    if (turn === 'next') turnBy(1);
+    else if (turn === 'prev') turnBy(-1);
   };
 
   const backLabel = backToPlaylistLabel || t('common.back', 'Back');
@@ -369,24 +430,27 @@ function SheetViewer({
             className={pageButton}
             aria-label={t('viewer.previousPage', 'Previous page')}
             title={t('viewer.previousPage', 'Previous page')}
+            ref={prevRef}
             disabled={!canPrev}
-            onClick={() => goTo(page - 1)}
+            onClick={() => turnBy(-1)}
           >
             <ChevronLeft className="size-6" strokeWidth={2.25} aria-hidden />
           </button>
           <span
             className="min-w-14 px-1 text-center text-sm font-semibold tabular-nums"
             data-testid="sheet-page-counter"
+            ref={counterRef}
           >
-            {second ? `${page}–${second}` : page} / {pageCount || '—'}
+            {pageCounterText(page, second, pageCount)}
           </span>
           <button
             type="button"
             className={pageButton}
             aria-label={t('viewer.nextPage', 'Next page')}
             title={t('viewer.nextPage', 'Next page')}
+            ref={nextRef}
             disabled={!canNext}
-            onClick={() => goTo(page + 1)}
+            onClick={() => turnBy(1)}
           >
             <ChevronRight className="size-6" strokeWidth={2.25} aria-hidden />
           </button>
