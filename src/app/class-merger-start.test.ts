@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 // A fresh class joiner per case: whether the merger is loaded is the module's own state.
 async function fresh() {
@@ -11,8 +11,6 @@ async function fresh() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
 
 describe('asking for the class merger', () => {
-  beforeEach(() => vi.spyOn(console, 'warn').mockImplementation(() => undefined));
-
   it('asks at once when the app starts on a screen other than the library', async () => {
     const { cn, startClassMerger } = await fresh();
     startClassMerger('/song/ode-to-joy', new EventTarget());

@@ -89,7 +89,6 @@ describe('cn()', () => {
 describe('the merger, loaded on demand', () => {
   it('joins overrides as given until it is in, asks for it, and merges once it is', async () => {
     vi.resetModules();
-    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const fresh = await import('./cn');
     expect(fresh.classMergerLoaded()).toBe(false);
     expect(fresh.cn('px-4', 'mt-2')).toBe('px-4 mt-2');
@@ -97,7 +96,6 @@ describe('the merger, loaded on demand', () => {
     await fresh.loadClassMerger();
     expect(fresh.classMergerLoaded()).toBe(true);
     expect(fresh.cn('h-10 px-4', 'h-6')).toBe('px-4 h-6');
-    vi.restoreAllMocks();
   });
 });
 

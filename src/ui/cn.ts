@@ -139,7 +139,8 @@ export function cn(...inputs: ClassValue[]): string {
   if (parts.length < 2) return parts[0] ?? '';
   if (independent(parts)) return parts.join(' ');
   if (merge) return merge(parts);
-  if (import.meta.env.DEV) console.warn('cn: classes merged before the merger loaded', parts);
+  if (import.meta.env.MODE === 'development')
+    console.warn('cn: classes merged before the merger loaded', parts);
   loadClassMerger().catch(() => undefined);
   return parts.join(' ');
 }
