@@ -212,6 +212,18 @@ describe('sheet viewer', () => {
     expect(counter()).toBe('4 / 5');
   });
 
+  it('turns straight back to the page the state still holds, within the frame of a turn', async () => {
+    pdf.pages = 5;
+    show({ fullscreen: true });
+    await loaded();
+    expect(await drawnPage()).toBe('1');
+    // Page 2 goes on screen at once; page 1 (drawn where it was shown, not ahead) is drawn again.
+    press('PageDown');
+    press('PageUp');
+    expect(await drawnPage()).toBe('1');
+    expect(counter()).toBe('1 / 5');
+  });
+
   it('keeps fewer pages ahead when they are large, the next one first', async () => {
     // About 17 million pixels a page: within the budget only the shown page and the next fit.
     pdf.density = 5;

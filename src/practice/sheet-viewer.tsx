@@ -9,6 +9,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type SyntheticEvent,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Link } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import {
@@ -222,7 +223,11 @@ function SheetViewer({
       v.cache.showReady(next, first, v.width, v.zoom) &&
       (nextSecond === null || v.cache.showReady(nextSecond, other!, v.width, v.zoom));
     if (!ready) {
+      // A turn still ahead of the state is caught up with first: the state may already hold the
+      // page asked for now, and setting it again would leave the other one on screen.
+      const shown = turnedTo.current;
       turnedTo.current = null;
+      if (shown !== null) flushSync(() => setPage(shown));
       setPage(next);
       return;
     }
