@@ -180,9 +180,97 @@ async function once<T>(attempt: () => Promise<T>): Promise<T> {
   try {
     return await attempt();
   } catch (err) {
-    if (err instanceof Interrupted) return attempt();
+    if (err instanceof Interrupted || err instanceof StateLost) return attempt();
     throw err;
   }
+}
+
+// A connection's session state. Reads leave the connection set for their caller (role, caller id,
+// time limit, read-only by default) with session-level settings, so the next read by the same kind
+// of caller goes as its statement alone, without BEGIN, settings and COMMIT. Every other use of the
+// connection first puts it back to the defaults it had when it connected.
+
+/** What a connection is set to, as of the last statement written to it (answers come later). */
+interface Session {
+  /** `DEFAULT`, `UNKNOWN`, or the reader state it is in (see `readerState`). */
+  key: string;
+  /** The names a reader state set, which a change to a state of other names has to reset first. */
+  names: string;
+  /** Settles once the statement that brought this state is answered; rejects when it failed. */
+  ready: Promise<void>;
+}
+
+const DEFAULT = 'default';
+const UNKNOWN = 'unknown';
+const settled = Promise.resolve();
+const sessionOf = new WeakMap<pg.ClientBase, Session>();
+
+/**
+ * A read sent on a connection whose session was being set by someone else's statement, which
+ * failed: the read may have run under the previous caller's state, so its answer is thrown away
+ * and it is sent again.
+ */
+class StateLost extends Error {
+  constructor() {
+    super('The connection was not set for this caller');
+  }
+}
+
+/** RESET ALL keeps what was given when connecting (timeouts) but leaves the role alone. */
+const RESET_SESSION = 'RESET ROLE; RESET ALL';
+
+/** Marks `client` as set to `key` by the statements `sent`; unknown if they fail. */
+function enter(client: pg.ClientBase, key: string, names: string, sent: Promise<unknown>[]): Session {
+  const ready = Promise.allSettled(sent).then((results) => {
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  });
+  const session: Session = { key, names, ready };
+  sessionOf.set(client, session);
+  session.ready.catch(() => {
+    // Only if nothing written after it has set the connection again.
+    if (sessionOf.get(client) === session) {
+      sessionOf.set(client, { key: UNKNOWN, names: '', ready: settled });
+    }
+  });
+  return session;
+}
+
+/**
+ * Puts `client` back to its defaults when a reader left it set, written ahead of whatever is sent
+ * next; what is returned settles once that is done (and rejects if it failed).
+ */
+function toDefault(client: pg.ClientBase): Promise<void> {
+  const now = sessionOf.get(client);
+  if (!now) return settled;
+  if (now.key === DEFAULT) return now.ready;
+  return enter(client, DEFAULT, '', [client.query(RESET_SESSION)]).ready;
+}
+
+/**
+ * Lends a connection of `lane` in its default state: writes, transactions, the server's own
+ * queries, migrations. The caller's statements go out right behind the reset, and their answer is
+ * not returned unless the reset succeeded.
+ */
+function lend<T>(lane: Lane, fn: (client: pg.ClientBase, drop: () => void) => Promise<T>): Promise<T> {
+  return lane.withClient(async (client, drop) => {
+    const reset = toDefault(client);
+    reset.catch(() => undefined);
+    // A failure of the caller's own is theirs to report (what the lane made of it), whatever the
+    // reset did; a success counts only if the reset went through.
+    const out = await fn(client, drop);
+    await reset;
+    return out;
+  });
+}
+
+/** One statement setting each of `entries` for the rest of the session, prepared per count. */
+function sessionStatement(entries: [string, string][]): Statement & { name: string } {
+  return {
+    name: `tavrin_session_${entries.length}`,
+    text: `SELECT ${entries.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, false)`).join(', ')}`,
+    values: entries.flat(),
+  };
 }
 
 /** Names a read exactly (who asks, under which limit, what): parts counted and length-prefixed, so two keys differ if any part does. */
@@ -230,6 +318,77 @@ function openOn(e: Engine): Db {
 
   const signalOf = (opts?: TxOptions) => opts?.signal ?? currentSignal();
 
+  // A read: the connection set for its caller (unless it already is), then the read, written
+  // together; the read runs in a transaction of its own, read-only by the session's default.
+  const readAlone = <T>(stmt: Statement, opts: TxOptions) =>
+    lane.withClient(async (client) => {
+      const entries = Object.entries({
+        ...timeoutSetting(opts),
+        ...opts.settings,
+        default_transaction_read_only: 'on',
+      });
+      const state = JSON.stringify(entries);
+      const names = JSON.stringify(entries.map(([name]) => name));
+      const sent = opts.prepared ? namedOn(client, stmt) : stmt;
+      try {
+        return resultOf<T>(
+          await lane.watched(
+            async () => {
+              const [own, session, main] = corked(client, () => {
+                let now = sessionOf.get(client) ?? { key: DEFAULT, names: '', ready: settled };
+                const own = now.key !== state;
+                if (own) {
+                  // A reset still on its way must have worked for this state to be the only one set.
+                  const setting: Promise<unknown>[] = now.key === DEFAULT ? [now.ready] : [];
+                  // Settings of another reader state that this one does not overwrite.
+                  if (now.key !== DEFAULT && now.names !== names) setting.push(client.query(RESET_SESSION));
+                  setting.push(client.query(sessionStatement(entries)));
+                  now = enter(client, state, names, setting);
+                }
+                return [own, now.ready, client.query({ ...sent, values: stmt.values ?? [] })] as const;
+              });
+              const [set, read] = await Promise.allSettled([session, main]);
+              // The read may have run under the state before: never let it through.
+              if (set.status === 'rejected') throw own ? set.reason : new StateLost();
+              if (read.status === 'rejected') throw read.reason;
+              return read.value;
+            },
+            limitFor(opts),
+            true,
+          ),
+        );
+      } catch (err) {
+        if (opts.prepared) unname(client, stmt);
+        throw err;
+      }
+    });
+
+  // Any other single statement: BEGIN, its settings, it and COMMIT, written together. Each ends
+  // with its own sync, so a failed one turns the COMMIT into a ROLLBACK by itself.
+  const inTransaction = <T>(stmt: Statement, opts: TxOptions) =>
+    lend(lane, async (client) => {
+      const setup = settingsStatement({ ...timeoutSetting(opts), ...opts.settings });
+      const sent = opts.prepared ? namedOn(client, stmt) : stmt;
+      try {
+        const [, , main] = await lane.watched(
+          () =>
+            together(
+              corked(client, () => [
+                client.query('BEGIN'),
+                setup && client.query(setup),
+                client.query({ ...sent, values: stmt.values ?? [] }),
+                client.query('COMMIT'),
+              ]),
+            ),
+          limitFor(opts),
+        );
+        return resultOf<T>(main);
+      } catch (err) {
+        if (opts.prepared) unname(client, stmt);
+        throw err;
+      }
+    });
+
   return {
     engine: e.name,
 
@@ -237,7 +396,7 @@ function openOn(e: Engine): Db {
       query: (sql, params) =>
         e.urgent.queue.run(
           () =>
-            e.urgent.lane.withClient(async (client) =>
+            lend(e.urgent.lane, async (client) =>
               resultOf(await e.urgent.lane.watched(() => client.query(sql, params), WRITE_TIMEOUT_MS)),
             ),
           { signal: currentSignal(), urgent: true },
@@ -247,7 +406,7 @@ function openOn(e: Engine): Db {
     query: (sql, params) =>
       queue.run(
         () =>
-          lane.withClient(async (client) =>
+          lend(lane, async (client) =>
             resultOf(await lane.watched(() => client.query(sql, params), WRITE_TIMEOUT_MS)),
           ),
         { signal: currentSignal() },
@@ -256,7 +415,7 @@ function openOn(e: Engine): Db {
     transaction: (fn, opts = {}) =>
       queue.run(
         () =>
-          lane.withClient(async (client, drop) => {
+          lend(lane, async (client, drop) => {
             const limit = limitFor(opts);
             const setup = settingsStatement({ ...timeoutSetting(opts), ...opts.settings });
             // BEGIN and the settings go out with the first statement: one round trip for the three.
@@ -305,36 +464,9 @@ function openOn(e: Engine): Db {
       ),
 
     single: <T>(stmt: Statement, opts: TxOptions = {}) => {
-      const setup = settingsStatement({ ...timeoutSetting(opts), ...opts.settings });
       const key = e.shareReads && opts.readOnly ? readKey(stmt, opts) : undefined;
       return queue.run(
-        () =>
-          once(() =>
-            lane.withClient(async (client) => {
-              // Written together, answered together. Each statement ends with its own sync, so a
-              // failed one turns the COMMIT into a ROLLBACK by itself and the connection stays clean.
-              const sent = opts.prepared ? namedOn(client, stmt) : stmt;
-              try {
-                const [, , main] = await lane.watched(
-                  () =>
-                    together(
-                      corked(client, () => [
-                        client.query(opts.readOnly ? 'BEGIN READ ONLY' : 'BEGIN'),
-                        setup && client.query(setup),
-                        client.query({ ...sent, values: stmt.values ?? [] }),
-                        client.query('COMMIT'),
-                      ]),
-                    ),
-                  limitFor(opts),
-                  opts.readOnly,
-                );
-                return resultOf<T>(main);
-              } catch (err) {
-                if (opts.prepared) unname(client, stmt);
-                throw err;
-              }
-            }),
-          ),
+        () => once(() => (opts.readOnly ? readAlone<T>(stmt, opts) : inTransaction<T>(stmt, opts))),
         { signal: signalOf(opts), key },
       );
     },
@@ -342,9 +474,7 @@ function openOn(e: Engine): Db {
     exec: (sql) =>
       queue.run(
         () =>
-          lane.withClient(
-            async (client) => void (await lane.watched(() => client.query(sql), WRITE_TIMEOUT_MS)),
-          ),
+          lend(lane, async (client) => void (await lane.watched(() => client.query(sql), WRITE_TIMEOUT_MS))),
         { exclusive: lane.shared },
       ),
 

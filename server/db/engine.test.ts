@@ -97,65 +97,156 @@ describe.each(ENGINES)('database engine on %s', (engine) => {
   });
 });
 
-describe.each(ENGINES)('reads prepared once per connection on %s', (engine) => {
-  let s: TestServer;
-  let admin: { userId: string };
-  beforeAll(async () => {
-    s = await startTestServer(engine);
-    await s.db.query(
-      `INSERT INTO songs (slug, title, is_published) VALUES ('out', 'Out', true), ('draft', 'Draft', false)`,
-    );
-    admin = { userId: (await s.createUser({ admin: true })).id };
-  });
-  afterAll(() => s?.close());
+describe.each(ENGINES)(
+  'reads prepared once per connection, the connection left set for its caller, on %s',
+  (engine) => {
+    let s: TestServer;
+    let admin: { userId: string };
+    let member: { userId: string };
+    const anon = { userId: null };
+    beforeAll(async () => {
+      s = await startTestServer(engine);
+      await s.db.exec(`CREATE TABLE public.server_only (n int NOT NULL)`);
+      await s.db.query(
+        `INSERT INTO songs (slug, title, is_published) VALUES ('out', 'Out', true), ('draft', 'Draft', false)`,
+      );
+      admin = { userId: (await s.createUser({ admin: true })).id };
+      member = { userId: (await s.createUser()).id };
+      await s.db.query(`INSERT INTO playlists (user_id, name) VALUES ($1, 'Private')`, [member.userId]);
+    });
+    afterAll(() => s?.close());
 
-  // The same text for everyone: a prepared statement must apply the access rules of whoever runs it.
-  const drafts = { text: 'SELECT pg_backend_pid() AS pid, count(*)::int AS seen FROM public.songs' };
-  const read = (caller: { userId: string | null }) =>
-    statementAsCaller<{ pid: number; seen: number }>(s.db, caller, drafts, {
-      readOnly: true,
-      prepared: true,
+    // The same texts for everyone: a prepared statement must apply the access rules of whoever runs it.
+    const drafts = {
+      text: `SELECT pg_backend_pid() AS pid, count(*)::int AS seen, current_user AS who FROM public.songs`,
+    };
+    const playlists = { text: 'SELECT pg_backend_pid() AS pid, count(*)::int AS seen FROM public.playlists' };
+    type Seen = { pid: number; seen: number; who?: string };
+    const read = (caller: { userId: string | null }, stmt: { text: string } = drafts, timeoutMs?: number) =>
+      statementAsCaller<Seen>(s.db, caller, stmt, { readOnly: true, prepared: true, timeoutMs });
+    const pidOf = async () =>
+      (await s.db.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+
+    it.each([
+      ['anon, a member, the admin', () => [anon, member, admin]],
+      ['the admin, a member, anon', () => [admin, member, anon]],
+    ])('shows each caller only its own rows on one connection, in turn: %s', async (_order, callers) => {
+      const pids = new Set<number>();
+      const check = async (caller: { userId: string | null }) => {
+        const songs = (await read(caller)).rows[0];
+        pids.add(songs.pid);
+        expect(songs).toMatchObject({
+          seen: caller === admin ? 2 : 1,
+          who: caller === anon ? 'anon' : 'authenticated',
+        });
+        if (caller === anon) return;
+        const own = (await read(caller, playlists)).rows[0];
+        pids.add(own.pid);
+        expect(own.seen).toBe(caller === member ? 1 : 0);
+      };
+      // Each caller several times running (past the runs after which the database may keep one
+      // generic plan for a statement), then all of them taking turns.
+      for (const caller of callers()) for (let i = 0; i < 6; i++) await check(caller);
+      for (let i = 0; i < 6; i++) for (const caller of callers()) await check(caller);
+      expect(pids.size).toBe(1);
     });
 
-  it.each([
-    ['anon first', [false, true]],
-    ['the admin first', [true, false]],
-  ])(
-    'keeps a draft from anon and shows it to an admin on the same connection, %s',
-    async (_order, admins) => {
-      const pids = new Set<number>();
-      // Past the runs after which the database may keep one generic plan for the statement.
-      for (const isAdmin of admins) {
-        for (let i = 0; i < 7; i++) {
-          const { rows } = await read(isAdmin ? admin : { userId: null });
-          pids.add(rows[0].pid);
-          expect(rows[0].seen).toBe(isAdmin ? 2 : 1);
-        }
-      }
-      expect(pids.size).toBe(1);
-    },
-  );
+    it.each([
+      ['anon', () => anon],
+      ['a member', () => member],
+    ])(
+      'runs what follows a read by %s as the server: its own queries, writes and transactions',
+      async (_name, caller) => {
+        await s.db.query('DELETE FROM public.server_only');
+        const { pid } = (await read(caller())).rows[0];
+        const own = await s.db.query<{ pid: number; same: boolean }>(
+          'SELECT pg_backend_pid() AS pid, current_user = session_user AS same',
+        );
+        expect(own.rows[0]).toEqual({ pid, same: true });
+        await read(caller());
+        // A table only the server may touch, written outside of a read-only default.
+        await s.db.single({ text: 'INSERT INTO public.server_only VALUES (1)' });
+        await read(caller());
+        await s.db.transaction((tx) => tx.query('INSERT INTO public.server_only VALUES (2)'));
+        await read(caller());
+        const urgent = await s.db.urgent.query<{ same: boolean; uid: string | null }>(
+          `SELECT current_user = session_user AS same, nullif(current_setting('request.user_id', true), '') AS uid`,
+        );
+        expect(urgent.rows[0]).toEqual({ same: true, uid: null });
+        expect(await pidOf()).toBe(pid);
+        const { rows } = await s.db.query<{ n: number }>('SELECT n FROM public.server_only ORDER BY n');
+        expect(rows).toEqual([{ n: 1 }, { n: 2 }]);
+      },
+    );
 
-  it('keeps a bounded number of statements per connection, answering right past the bound', async () => {
-    for (let i = 0; i < PREPARED_PER_CONNECTION + 8; i++) {
-      const { rows } = await statementAsCaller<{ n: number }>(
+    it.each([
+      [
+        'the admin',
+        () => admin,
+        `INSERT INTO public.songs (slug, title) VALUES ('sneaked', 'Sneaked') RETURNING id`,
+      ],
+      [
+        'the server role',
+        () => null,
+        `WITH w AS (INSERT INTO public.server_only VALUES (3) RETURNING n) SELECT n FROM w`,
+      ],
+    ])('refuses a write sent as a read by %s', async (_name, caller, text) => {
+      const who = caller();
+      const sent = who ? read(who, { text }) : s.db.single({ text }, { readOnly: true, prepared: true });
+      await expect(sent).rejects.toMatchObject({ code: '25006' });
+      const { rows } = await s.db.query<{ n: number }>(
+        `SELECT (SELECT count(*) FROM public.songs WHERE slug = 'sneaked')::int
+            + (SELECT count(*) FROM public.server_only WHERE n = 3)::int AS n`,
+      );
+      expect(rows[0].n).toBe(0);
+    });
+
+    it('gives each read its own time limit, not the one the connection was last set to', async () => {
+      const slow = { text: 'SELECT pg_backend_pid() AS pid, 1 AS seen FROM pg_sleep(0.5)' };
+      await expect(read(anon, slow, 200)).rejects.toMatchObject({ code: '57014' });
+      expect((await read(anon, slow, 3000)).rows[0].seen).toBe(1);
+      await expect(read(anon, slow, 200)).rejects.toMatchObject({ code: '57014' });
+    });
+
+    it('never answers with rows read under the state before when setting the connection for a caller fails', async () => {
+      const unknownRole = { role: 'no_such_role', 'request.user_id': '' };
+      const pid = (await read(admin)).rows[0].pid;
+      expect((await read(admin)).rows[0].seen).toBe(2);
+      const failing = () =>
+        s.db.single<Seen>(drafts, { readOnly: true, prepared: true, settings: unknownRole });
+      await expect(failing()).rejects.toThrow(/no_such_role/);
+      expect((await read(anon)).rows[0]).toMatchObject({ pid, seen: 1 });
+      // Written back to back behind one another (the embedded engine shares one connection), a read
+      // counting on the failed setting is not answered either, nor one by the admin after it wrong.
+      await read(admin);
+      const [a, b, c] = await Promise.allSettled([failing(), failing(), read(admin)]);
+      expect(a.status).toBe('rejected');
+      expect(b.status).toBe('rejected');
+      expect(c).toMatchObject({ status: 'fulfilled', value: { rows: [{ seen: 2 }] } });
+      expect((await read(anon)).rows[0].seen).toBe(1);
+    });
+
+    it('keeps a bounded number of statements per connection, answering right past the bound', async () => {
+      for (let i = 0; i < PREPARED_PER_CONNECTION + 8; i++) {
+        const { rows } = await statementAsCaller<{ n: number }>(
+          s.db,
+          { userId: null },
+          { text: `SELECT $1::int + ${i} AS n`, values: ['1'] },
+          { readOnly: true, prepared: true },
+        );
+        expect(rows[0].n).toBe(1 + i);
+      }
+      const { rows } = await statementAsCaller<{ kept: number }>(
         s.db,
         { userId: null },
-        { text: `SELECT $1::int + ${i} AS n`, values: ['1'] },
+        { text: `SELECT count(*)::int AS kept FROM pg_prepared_statements WHERE name LIKE 'tavrin_read_%'` },
         { readOnly: true, prepared: true },
       );
-      expect(rows[0].n).toBe(1 + i);
-    }
-    const { rows } = await statementAsCaller<{ kept: number }>(
-      s.db,
-      { userId: null },
-      { text: `SELECT count(*)::int AS kept FROM pg_prepared_statements WHERE name LIKE 'tavrin_read_%'` },
-      { readOnly: true, prepared: true },
-    );
-    expect(rows[0].kept).toBeGreaterThan(0);
-    expect(rows[0].kept).toBeLessThanOrEqual(PREPARED_PER_CONNECTION);
-  });
-});
+      expect(rows[0].kept).toBeGreaterThan(0);
+      expect(rows[0].kept).toBeLessThanOrEqual(PREPARED_PER_CONNECTION);
+    });
+  },
+);
 
 describe.runIf(ENGINES.includes('pglite'))('the embedded engine', () => {
   let s: TestServer;

@@ -23,7 +23,11 @@ export function asCaller<T>(
   return db.transaction(fn, { ...opts, settings: callerSettings(caller) });
 }
 
-/** One statement as the caller, in a transaction of its own: BEGIN, role, caller id, statement and COMMIT in one round trip. */
+/**
+ * One statement as the caller, in a transaction of its own. A read goes alone on a connection
+ * already set for this caller, else behind the statement that sets it; anything else travels with
+ * its BEGIN, role, caller id and COMMIT in one round trip.
+ */
 export function statementAsCaller<T>(
   db: Db,
   caller: Caller,
