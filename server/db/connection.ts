@@ -192,7 +192,7 @@ async function once<T>(attempt: () => Promise<T>): Promise<T> {
 
 /** What a connection is set to, as of the last statement written to it (answers come later). */
 interface Session {
-  /** `DEFAULT`, `UNKNOWN`, or the reader state it is in (see `readerState`). */
+  /** `DEFAULT`, `UNKNOWN`, or the reader state it is in (its settings, as `readAlone` sets them). */
   key: string;
   /** The names a reader state set, which a change to a state of other names has to reset first. */
   names: string;
@@ -216,7 +216,7 @@ class StateLost extends Error {
   }
 }
 
-/** RESET ALL keeps what was given when connecting (timeouts) but leaves the role alone. */
+/** Back to the defaults: RESET ALL puts back what was given when connecting (the timeouts); the role is reset on its own. */
 const RESET_SESSION = 'RESET ROLE; RESET ALL';
 
 /** Marks `client` as set to `key` by the statements `sent`; unknown if they fail. */

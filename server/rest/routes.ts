@@ -135,8 +135,9 @@ export async function restRoutes(app: FastifyInstance) {
   const maxBytes = settings.restMaxResponseBytes;
   // Reads have their answer capped inside the database; a write's answer (a data-changing
   // statement cannot sit in a subquery) is measured here, and refusing it rolls the write back.
-  // A read, or a write answering nothing, travels with its BEGIN, role, caller id, time limit and
-  // COMMIT in one round trip.
+  // A read goes as its one statement on a connection already set for this caller (else behind the
+  // statement setting it); a write answering nothing travels with its BEGIN, role, caller id, time
+  // limit and COMMIT in one round trip.
   // `precapped`: the statement already carries the cap (a remembered read).
   const run = async (
     request: FastifyRequest,
