@@ -1,4 +1,4 @@
-import { useEffect, useId, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   Pause,
@@ -132,7 +132,7 @@ function makeDeck(): HTMLAudioElement {
  * The practice player bar, fixed at the bottom of the screen. Its logic lives in PlayerMachine;
  * this view draws the machine's state and forwards the controls.
  */
-export function PracticePlayer(props: PracticePlayerProps) {
+function PracticePlayerBar(props: PracticePlayerProps) {
   const { src, title, autoPlay, bpm, hasPrev = false, hasNext = false, unavailable } = props;
   const { medley = false, upcomingSrc = null } = props;
   const { t, i18n } = useTranslation();
@@ -430,3 +430,6 @@ export function PracticePlayer(props: PracticePlayerProps) {
     </>
   );
 }
+
+/** Re-renders only when what it is given changes; the song page hands it steady callbacks. */
+export const PracticePlayer = memo(PracticePlayerBar);

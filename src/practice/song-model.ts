@@ -37,7 +37,17 @@ export function cachedListSong(queryClient: QueryClient, slug: string): PageSong
   return null;
 }
 
+// One object per song read: the page re-renders several times while it loads, and parts drawn
+// from the song skip re-rendering only while it is the same object.
+const normalised = new WeakMap<object, PageSong>();
+
 function normalise(s: Partial<PageSong>): PageSong {
+  let song = normalised.get(s);
+  if (!song) normalised.set(s, (song = normaliseNew(s)));
+  return song;
+}
+
+function normaliseNew(s: Partial<PageSong>): PageSong {
   return {
     ...s,
     id: s.id ?? '',
@@ -80,8 +90,13 @@ export function effectiveSong(
 ): PageSong | null {
   if (queried) return normalise(queried);
   if (listed) return listed;
-  return record ? offlineDerivedSong(record) : null;
+  if (!record) return null;
+  let song = derived.get(record);
+  if (!song) derived.set(record, (song = offlineDerivedSong(record)));
+  return song;
 }
+
+const derived = new WeakMap<OfflineSong, PageSong>();
 
 /** The variant named by "key" (ignoring case), else the default one; none without variants. */
 export function selectVariant<V extends Pick<SongVariant, 'key_signature' | 'is_default' | 'sort_order'>>(

@@ -146,7 +146,7 @@ export function useSongPageData(slug: string, keyParam: string | null, online: b
   const offlineSettled = useOfflineSettled(lookupId, slug, record);
 
   const selected = selectVariant(song?.variants ?? [], keyParam);
-  const variants = sortVariants(song?.variants);
+  const variants = useMemo(() => sortVariants(song?.variants), [song?.variants]);
   const files = pickVariantFiles(song ?? { files: [] }, selected?.id ?? null);
   const blobs = useRecordBlobs(record);
   // Shared with the player's look-ahead, which loads this same copy before a medley gets here.

@@ -1,5 +1,5 @@
 /** The pieces the song page is laid out from: its waiting and missing states, the song's intro, the sign-in gate. */
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { Link } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { Lock, Music, WifiOff } from 'lucide-react';
@@ -148,7 +148,7 @@ export function SongDescription({ text, className }: { text: string; className?:
  * a phone it is a compact header (small cover beside the title, no description), so the sheet is
  * in view without scrolling.
  */
-export function SongIntro({
+export const SongIntro = memo(function SongIntro({
   song,
   artist,
   variants,
@@ -249,7 +249,7 @@ export function SongIntro({
       </div>
     </div>
   );
-}
+});
 
 /** Neither a local copy nor a reachable network source. */
 export function OfflineNotice() {

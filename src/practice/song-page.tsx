@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ArrowLeft, FileMusic } from 'lucide-react';
@@ -27,6 +27,18 @@ import { useEarlyStart, useSongPageData } from './song-page-data';
 import { offlinePlayLine } from './song-model';
 import { useStageHold } from './stage-hold';
 import { useUpcomingAudio } from './upcoming-audio';
+
+/**
+ * A function that stays the same object across renders and calls the latest `fn`: the intro and
+ * the player skip re-rendering while the page around them re-renders during the load.
+ */
+function useSteady<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(fn);
+  useLayoutEffect(() => {
+    latest.current = fn;
+  });
+  return useCallback((...args: A) => latest.current(...args), []);
+}
 
 export default function SongPage() {
   const { slug = '' } = useParams();
@@ -58,25 +70,28 @@ export default function SongPage() {
     ? (localizedField(song.category, 'name', language) ?? song.category.name_en ?? null)
     : null;
 
-  const onPlayRequested = () => {
+  const onPlayRequested = useSteady(() => {
     if (hasSheet) setFullscreen(true);
-  };
-  const onPlaybackCancelled = () => {
+  });
+  const onPlaybackCancelled = useSteady(() => {
     setFullscreen(false);
     if (params.has('autoplay')) {
       const next = new URLSearchParams(params);
       next.delete('autoplay');
       setParams(next, { replace: true });
     }
-  };
-  const chooseKey = (variantId: string) => {
+  });
+  const chooseKey = useSteady((variantId: string) => {
     const v = variants.find((x) => x.id === variantId);
     if (!v) return;
     const next = new URLSearchParams(params);
     next.set('key', v.key_signature);
     setParams(next, { replace: true });
     setFullscreen(false);
-  };
+  });
+  const onEnded = useSteady(() => playback.onEnded());
+  const onPrev = useSteady(() => playback.onPrev?.());
+  const onNext = useSteady(() => playback.onNext?.());
 
   // Bars and pages of this key's audio, for the player's bar count and the sheet's turns.
   const timeline = useMemo(
@@ -187,11 +202,11 @@ export default function SongPage() {
                   unavailable={unavailable}
                   onPlayRequested={onPlayRequested}
                   onPlaybackCancelled={onPlaybackCancelled}
-                  onEnded={playback.onEnded}
+                  onEnded={onEnded}
                   hasPrev={playback.hasPrev}
                   hasNext={playback.hasNext}
-                  onPrev={playback.onPrev}
-                  onNext={playback.onNext}
+                  onPrev={playback.onPrev && onPrev}
+                  onNext={playback.onNext && onNext}
                 />
               ) : (
                 !localPending &&
