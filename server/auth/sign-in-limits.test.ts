@@ -79,13 +79,18 @@ describe.each(ENGINES)('sign-in limits on %s', (engine) => {
     expect(longer.statusCode).toBe(429);
     expect(Number(longer.headers['retry-after'])).toBeGreaterThan(1);
 
-    // Once the wait is over one attempt goes through; the right password starts the count over.
+    // Once the wait is over a burst gets one try: it is checked, the others wait. (Wrong passwords,
+    // so the answer does not depend on whether one finished before another began: a right one
+    // would start the count over, and a later one of the burst would then be free too.)
     await s.db.query(`UPDATE auth.sign_in_failures SET last_failed_at = now() - interval '1 minute'`);
-    const [a, b] = await Promise.all([
-      h.signIn(email, 'the-real-password', someClient()),
-      h.signIn(email, 'the-real-password', someClient()),
-    ]);
-    expect([a.statusCode, b.statusCode].sort()).toEqual([200, 429]);
+    const burst = await Promise.all(
+      Array.from({ length: 3 }, (_, i) => h.signIn(email, `burst-${i}`, someClient())),
+    );
+    expect(burst.map((r) => r.statusCode).sort()).toEqual([400, 429, 429]);
+    // The right password after the wait gets in, and starts the count over.
+    await s.db.query(`UPDATE auth.sign_in_failures SET last_failed_at = now() - interval '10 minutes'`);
+    expect((await h.signIn(email, 'the-real-password', someClient())).statusCode).toBe(200);
+    expect((await h.signIn(email, 'guess-after', someClient())).statusCode).toBe(400);
     expect((await h.signIn(email, 'the-real-password', someClient())).statusCode).toBe(200);
   });
 
