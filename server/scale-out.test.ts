@@ -201,11 +201,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     let turn = 0;
     let signalled = 0;
     const served: { on: string; started: number; ended: number; status: number }[] = [];
+    // Calls on their way, by instance and start, to signal A while it surely works on one.
+    const inFlight = new Set<{ on: string; started: number }>();
     // Round robin, and on an instance that takes no connection (or drops one unanswered), the other.
     const balanced = async (request: (on: Instance) => Promise<{ status: number }>) => {
       let on = bases[turn++ % bases.length];
       for (let attempt = 0; ; attempt++) {
         const started = Date.now();
+        const flight = { on: on.name, started };
+        inFlight.add(flight);
         try {
           const { status } = await request(on);
           served.push({ on: on.name, started, ended: Date.now(), status });
@@ -213,6 +217,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
         } catch (e) {
           if (!unanswered(e) || attempt > 3) throw e;
           on = on === A ? B : A;
+        } finally {
+          inFlight.delete(flight);
         }
       }
     };
@@ -225,7 +231,16 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
         );
       }
     });
+    // On a busy machine A may get no time for a while, and a call sent to it then still sits unread
+    // when the signal comes (A rightly drops it unanswered). Signalled while A is answering, with a
+    // call of a while ago on its way there, A has taken that one up.
     await new Promise((r) => setTimeout(r, 300));
+    for (const until = Date.now() + 10_000; Date.now() < until;) {
+      const now = Date.now();
+      const answering = served.some((r) => r.on === 'A' && now - r.ended < 10);
+      if (answering && [...inFlight].some((f) => f.on === 'A' && now - f.started > 30)) break;
+      await new Promise((r) => setTimeout(r, 1));
+    }
     signalled = Date.now();
     A.child.kill('SIGTERM');
     await Promise.all(load);
