@@ -154,7 +154,8 @@ describe('restoring the saved cache', () => {
     expect(again.getQueryData(['song', 'clair'])).toEqual({ id: 's1', slug: 'clair' });
   });
 
-  it('opening on the library draws from the small entries; the large ones follow after the first frame', async () => {
+  /** Saves a catalogue of 2,000 songs (a large entry) with its first screen of 48 (a small one). */
+  async function saveLargeCatalogue() {
     const big = Array.from({ length: 2000 }, (_, i) => ({
       id: `s${i}`,
       slug: `song-${i}`,
@@ -164,6 +165,10 @@ describe('restoring the saved cache', () => {
     source.setQueryData(['songs'], big);
     source.setQueryData(['songs', 'first'], big.slice(0, 48));
     await saveCache(source);
+  }
+
+  it('opening on the library draws from the small entries; the large ones follow after the first frame', async () => {
+    await saveLargeCatalogue();
     expect((await readIndex()).entries.find((e) => e.queryHash === '["songs"]')!.chars).toBeGreaterThan(
       LARGE_ENTRY_CHARS,
     );
@@ -184,15 +189,7 @@ describe('restoring the saved cache', () => {
     ['one song of the wrong shape far down the list', (text: string) => text.replace('"song-1500"', '1500')],
     ['its text cut short', (text: string) => text.slice(0, -10)],
   ])('leaves out a large entry with %s when it follows the first frame', async (_n, damage) => {
-    const big = Array.from({ length: 2000 }, (_, i) => ({
-      id: `s${i}`,
-      slug: `song-${i}`,
-      title: 'x'.repeat(60),
-    }));
-    const source = createQueryClient();
-    source.setQueryData(['songs'], big);
-    source.setQueryData(['songs', 'first'], big.slice(0, 48));
-    await saveCache(source);
+    await saveLargeCatalogue();
     await writeRaw('query:["songs"]', damage((await readRaw('query:["songs"]')) as string));
 
     const library = createQueryClient();
