@@ -5,7 +5,7 @@
  * (at start-up, and at every change) data of any other account is dropped.
  */
 import type { QueryClient } from '@tanstack/react-query';
-import { SESSION_STORAGE_KEY } from '../backend/auth-client';
+import { SESSION_STORAGE_KEY } from '../backend/auth-session';
 
 /** First elements of the keys whose data belongs to the signed-in account. */
 export const PER_USER_KINDS = ['my-playlists', 'my-playlists-with-songs', 'playlist'] as const;
