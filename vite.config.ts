@@ -49,6 +49,44 @@ function firstPaintTexts(): Plugin {
   };
 }
 
+/**
+ * Names for the page's song-address start script (`public/song-start.js`) what only the build knows:
+ * the built files of the PDF renderer and its worker, and a backend set at build time.
+ */
+function songStartFiles(): Plugin {
+  let env: Record<string, string> = {};
+  const attr = (name: string, value: string | undefined) =>
+    value ? ` data-${name}="${escapeHtml(value)}"` : '';
+  return {
+    name: 'tavrin-song-start-files',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const files = Object.values(ctx.bundle ?? {});
+        const worker = files.find(
+          (f) => f.type === 'asset' && /(^|\/)pdf\.worker\.min-[^/]*\.mjs$/.test(f.fileName),
+        );
+        const lib = files.find(
+          (f) =>
+            f.type === 'chunk' &&
+            !!f.facadeModuleId &&
+            /pdfjs-dist\/build\/pdf\.m?js$/.test(f.facadeModuleId),
+        );
+        const workerUrl = env.VITE_PDF_WORKER_URL || (worker ? `/${worker.fileName}` : undefined);
+        return html.replace(
+          '<script src="/song-start.js"></script>',
+          `<script src="/song-start.js"${attr('pdf-worker', workerUrl)}${attr('pdf-lib', lib ? `/${lib.fileName}` : undefined)}` +
+            `${attr('backend-url', env.VITE_BACKEND_URL)}${attr('public-key', env.VITE_PUBLIC_KEY)}></script>`,
+        );
+      },
+    },
+  };
+}
+
 const backend = process.env.DEV_BACKEND_URL ?? 'http://127.0.0.1:8080';
 // Answers of the API are owned by the query cache and the offline song store, never by the worker.
 const API_PATHS = [/^\/rest\//, /^\/auth\/v1\//, /^\/functions\//, /^\/health/];
@@ -56,6 +94,7 @@ const API_PATHS = [/^\/rest\//, /^\/auth\/v1\//, /^\/functions\//, /^\/health/];
 export default defineConfig({
   plugins: [
     firstPaintTexts(),
+    songStartFiles(),
     react(),
     tailwindcss(),
     VitePWA({

@@ -68,6 +68,53 @@ describe('practising a song', () => {
     await page.context().close();
   });
 
+  it('opened from its address, reads the song and boots the sheet worker once, and gets past a refused token', async () => {
+    const cases = [
+      { name: 'saved session', session: () => session, sheet: true },
+      {
+        name: 'token the server refuses',
+        session: () => ({ ...session, access_token: 'not-a-token', refresh_token: 'not-a-refresh-token' }),
+        sheet: false,
+      },
+    ];
+    for (const c of cases) {
+      const { page, context, errors } = await signedIn(browser, c.session());
+      const songReads: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/rest/v1/songs?')) songReads.push(r.url());
+      });
+      await page.addInitScript(() => {
+        const w = window as unknown as { __pdfWorkers: number; Worker: typeof Worker };
+        const Original = w.Worker;
+        w.__pdfWorkers = 0;
+        w.Worker = class extends Original {
+          constructor(url: string | URL, opts?: WorkerOptions) {
+            super(url, opts);
+            if (String(url).includes('pdf.worker')) w.__pdfWorkers++;
+          }
+        };
+      });
+      await page.goto(`${app.baseUrl}/song/ode-to-joy`);
+      await page.getByRole('heading', { name: 'Ode to Joy' }).waitFor();
+      if (c.sheet) {
+        await page.locator('canvas[data-rendered-page="1"]').waitFor();
+        expect(songReads, c.name).toHaveLength(1);
+        expect(
+          await page.evaluate(() => (window as unknown as { __pdfWorkers: number }).__pdfWorkers),
+          c.name,
+        ).toBe(1);
+      } else {
+        await page.getByRole('heading', { name: 'Sign in to listen' }).waitFor();
+      }
+      // The refused token's answers are logged by the browser itself; nothing else may fail.
+      expect(
+        errors.filter((e) => !e.includes('Failed to load resource')),
+        c.name,
+      ).toEqual([]);
+      await context.close();
+    }
+  });
+
   it('chooses a key in place, counts in over the full-screen sheet and plays from 0:00', async () => {
     const { page, context } = await signedIn(browser, session);
     const lines = consoleLines(page);

@@ -4,6 +4,7 @@
  * code, before the code that draws sheets has arrived.
  */
 import bundledWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { takeEarlyWorker } from './early-start';
 
 type PdfJs = typeof import('pdfjs-dist');
 let pdfjs: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']> }> | null = null;
@@ -11,13 +12,16 @@ let pdfjs: Promise<{ lib: PdfJs; worker: InstanceType<PdfJs['PDFWorker']> }> | n
 // One background worker for the page's life: every sheet (the next song of a playlist included)
 // reuses it, so none has to fetch and start the worker script again, online or off. The worker
 // script starts booting while the library itself downloads (both are large), when it is ours to
-// start: one from another origin is left to the library, which wraps it.
+// start: one from another origin is left to the library, which wraps it. On a song address the
+// page's first script may have started it already.
 export function loadPdfJs() {
   if (pdfjs) return pdfjs;
   const src = import.meta.env.VITE_PDF_WORKER_URL || bundledWorkerUrl;
   let port: Worker | null = null;
   try {
-    if (new URL(src, location.href).origin === location.origin) port = new Worker(src, { type: 'module' });
+    const url = new URL(src, location.href);
+    if (url.origin === location.origin)
+      port = takeEarlyWorker(url.href) ?? new Worker(src, { type: 'module' });
   } catch {
     port = null;
   }
