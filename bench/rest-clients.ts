@@ -4,6 +4,7 @@
 // the server and for the SQL run directly alike; those asking the database directly share the same
 // number of connections between them as the server's processes do. The configuration comes in
 // BENCH_REST_CLIENTS (JSON); each `run` message starts a closed loop and is answered with its tally.
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 
 export interface ClientsConfig {
@@ -50,12 +51,29 @@ export async function closedLoop(clients: number, call: () => Promise<void>): Pr
   return { latencies, failed, elapsedMs: performance.now() - t0 };
 }
 
+/**
+ * One GET read whole, on kept-alive connections, through Node's own HTTP client: `fetch` spent about
+ * twice the CPU of the direct statement's driver on each answer, on the machine the server shares,
+ * which the server was then charged with.
+ */
 export function httpCall(url: string, headers: Record<string, string>, timeoutMs: number) {
-  return async () => {
-    const res = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
-    await res.arrayBuffer();
-    if (res.status !== 200) throw new Error(`status ${res.status}`);
-  };
+  const agent = new http.Agent({ keepAlive: true });
+  return () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(url, { agent, headers, timeout: timeoutMs }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('error', reject);
+        res.on('end', () => {
+          const expected = Number(res.headers['content-length'] ?? bytes);
+          if (res.statusCode !== 200) reject(new Error(`status ${res.statusCode}`));
+          else if (bytes !== expected) reject(new Error(`${bytes} of ${expected} bytes`));
+          else resolve();
+        });
+      });
+      req.on('timeout', () => req.destroy(new Error('timed out')));
+      req.on('error', reject);
+    });
 }
 
 if (process.env.BENCH_REST_CLIENTS && process.send) {

@@ -106,7 +106,12 @@ export async function benchData(engine: BenchEngine, env: Record<string, string>
       // The same TypeScript loader this process runs under.
       const child = spawn(
         process.execPath,
-        [...process.execArgv, path.join(import.meta.dirname, '..', 'server', 'main.ts')],
+        [
+          ...process.execArgv,
+          // Extra Node options for the server alone (a profile: `--cpu-prof --cpu-prof-dir=…`).
+          ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+          path.join(import.meta.dirname, '..', 'server', 'main.ts'),
+        ],
         {
           env: { ...process.env, ...serverEnv },
           stdio: ['ignore', 'pipe', 'inherit'],
