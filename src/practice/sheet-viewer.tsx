@@ -46,6 +46,8 @@ export interface SheetViewerProps {
   backToPlaylistLabel?: string;
   /** Bars and pages of the track: with them the sheet can turn with the audio. */
   follow?: Timeline | null;
+  /** Told once, when the first page is on its canvas or the sheet could not be read. */
+  onSettled?: () => void;
 }
 
 type LoadState = { kind: 'loading' } | { kind: 'ready'; doc: LoadedPdf } | { kind: 'error' };
@@ -125,6 +127,7 @@ function SheetViewer({
   backToPlaylistHref,
   backToPlaylistLabel,
   follow,
+  onSettled,
 }: SheetViewerProps) {
   const { t } = useTranslation();
   const online = useOnlineStatus();
@@ -152,6 +155,14 @@ function SheetViewer({
   const twoUp = wide && settings.twoPages;
   const filterId = `dark-sheet-${useId().replace(/[^\w-]/g, '')}`;
   const rootRef = useRef<HTMLDivElement>(null);
+  const onSettledRef = useRef(onSettled);
+  onSettledRef.current = onSettled;
+  const settled = useRef(false);
+  const settle = useCallback(() => {
+    if (settled.current) return;
+    settled.current = true;
+    onSettledRef.current?.();
+  }, []);
   const gesture = useRef<{ id: number; x: number; y: number; at: number; left: number } | null>(null);
 
   useEffect(() => watchFocusOrigin(), []);
@@ -258,13 +269,17 @@ function SheetViewer({
     if (!job.ready)
       job.promise.then(
         (doc) => live && setLoad({ kind: 'ready', doc }),
-        () => live && setLoad({ kind: 'error' }),
+        () => {
+          if (!live) return;
+          setLoad({ kind: 'error' });
+          settle();
+        },
       );
     return () => {
       live = false;
       job.cancel();
     };
-  }, [url, file]);
+  }, [url, file, settle]);
 
   // The area's size is watched again after each switch of mode, as its layout changes.
   useLayoutEffect(() => {
@@ -332,13 +347,14 @@ function SheetViewer({
         if (!live) return;
         fitShown();
         canvas.dataset.renderedPage = String(page);
+        settle();
       })
       .catch(() => undefined);
     return () => {
       live = false;
       job.cancel();
     };
-  }, [cache, page, width, zoom, fitShown]);
+  }, [cache, page, width, zoom, fitShown, settle]);
 
   // The pages a turn may bring next are drawn ahead, once the shown ones are done.
   useEffect(() => {

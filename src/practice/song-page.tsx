@@ -1,4 +1,4 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Link, useParams, useSearchParams } from 'react-router';
 import { useTranslation } from 'react-i18next';
 import { ArrowLeft, FileMusic } from 'lucide-react';
@@ -39,6 +39,9 @@ function useSteady<A extends unknown[]>(fn: (...args: A) => void): (...args: A) 
   });
   return useCallback((...args: A) => latest.current(...args), []);
 }
+
+// The longest the player waits for the sheet's first page.
+const PLAYER_WAIT_MAX_MS = 1500;
 
 export default function SongPage() {
   const { slug = '' } = useParams();
@@ -101,6 +104,22 @@ export default function SongPage() {
   );
 
   useSongPageHead(song, { slug, artist, description, displayedKey, categoryName });
+
+  // The player comes in once the sheet's first page is drawn (or the sheet failed, or there is no
+  // sheet to wait for): drawn together with the sheet it holds the first page back by the time it
+  // takes itself. In it stays, for every song that follows in this visit.
+  const [playerIn, setPlayerIn] = useState(false);
+  if (!playerIn && song && (!hasSheet || localPending)) setPlayerIn(true);
+  // After the frame that shows the page, not before it.
+  const letPlayerIn = useCallback(
+    () => requestAnimationFrame(() => setTimeout(() => setPlayerIn(true), 0)),
+    [],
+  );
+  useEffect(() => {
+    if (playerIn) return;
+    const timer = setTimeout(() => setPlayerIn(true), PLAYER_WAIT_MAX_MS);
+    return () => clearTimeout(timer);
+  }, [playerIn]);
 
   if (query.isFetching && !song && !record) return <SongLoading />;
 
@@ -177,6 +196,7 @@ export default function SongPage() {
                       backToPlaylistHref={backHref}
                       backToPlaylistLabel={backLabel}
                       follow={timeline}
+                      onSettled={letPlayerIn}
                     />
                   </SignInGate>
                 ) : (
@@ -187,6 +207,7 @@ export default function SongPage() {
               </TabsContent>
             </Tabs>
             {user &&
+              playerIn &&
               (data.playerSrc ? (
                 <PracticePlayer
                   src={data.playerSrc}
