@@ -86,6 +86,8 @@ export async function benchData(engine: BenchEngine, env: Record<string, string>
     SEED_DEMO: 'false',
     JWT_SECRET: 'bench-' + randomUUID(),
     ...(fresh ? { DATABASE_URL: fresh.url } : {}),
+    // Server processes as asked for this run, waited for until every one of them answers.
+    ...(process.env.WEB_CONCURRENCY ? { WEB_CONCURRENCY: process.env.WEB_CONCURRENCY } : {}),
     ...env,
   };
   const settings = loadSettings(serverEnv);
@@ -110,7 +112,8 @@ export async function benchData(engine: BenchEngine, env: Record<string, string>
           ...process.execArgv,
           // Extra Node options for the server alone (a profile: `--cpu-prof --cpu-prof-dir=…`).
           ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
-          path.join(import.meta.dirname, '..', 'server', 'main.ts'),
+          // Another server (an older one, copied elsewhere) may be measured on the same data.
+          process.env.BENCH_SERVER_MAIN || path.join(import.meta.dirname, '..', 'server', 'main.ts'),
         ],
         {
           env: { ...process.env, ...serverEnv },
