@@ -4,6 +4,8 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { Server } from 'node:http';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
+  type FastifyServerOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -69,16 +71,47 @@ const HELMET_OPTIONS: HelmetOptions = {
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
 };
 
-/** One log line a request, written with its answer, instead of one on arrival and one with the answer. */
+/**
+ * One log line a request, written with its answer, instead of one on arrival and one with the
+ * answer. It goes through the server's logger with the request's id first, the same line a
+ * request's own logger writes, so that one is only made for a request that logs something else.
+ */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    const line = { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) request.server.log.error({ ...line, err: error }, 'request errored');
+    else request.server.log.info(line, 'request completed');
   }
 }
+
+/** A request's logger, made the first time something is logged for that request. */
+const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, opts) => {
+  let child: FastifyBaseLogger | undefined;
+  const own = () => (child ??= logger.child(bindings, opts));
+  const forward =
+    (level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent') =>
+    (...args: unknown[]) =>
+      (own()[level] as (...a: unknown[]) => void)(...args);
+  return {
+    get level() {
+      return own().level;
+    },
+    set level(level: string) {
+      own().level = level;
+    },
+    fatal: forward('fatal'),
+    error: forward('error'),
+    warn: forward('warn'),
+    info: forward('info'),
+    debug: forward('debug'),
+    trace: forward('trace'),
+    silent: forward('silent'),
+    child: (b: Parameters<FastifyBaseLogger['child']>[0], o?: Parameters<FastifyBaseLogger['child']>[1]) =>
+      own().child(b, o),
+  } as FastifyBaseLogger;
+};
 
 export interface BuildOptions {
   logger?: boolean;
@@ -106,6 +139,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         }
       : false,
     logController: new OneLinePerRequest(),
+    childLoggerFactory: lazyChildLogger,
     trustProxy: trustProxyOf(settings.trustProxy),
     bodyLimit: 2 * 1024 * 1024,
     ...(opts.server ? { serverFactory: () => opts.server! } : {}),
@@ -212,8 +246,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
   // While draining, each connection closes after its answer, so clients open their next one
   // elsewhere.
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (readiness.phase === 'draining') reply.header('connection', 'close');
+    done(null, payload);
   });
 
   await app.register(restRoutes, { prefix: '/rest/v1' });

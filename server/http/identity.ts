@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import fp from 'fastify-plugin';
 import { SessionGate } from '../auth/session-gate.ts';
 import { verifyAccessToken, type AccessClaims } from '../auth/tokens.ts';
@@ -37,10 +37,7 @@ export const identityPlugin = fp(async (app: FastifyInstance, opts: { jwtSecret:
   app.decorate('sessionGate', gate);
   app.decorateRequest('claims', null);
   app.decorateRequest('caller', null as unknown as Caller);
-  app.addHook('onRequest', async (request) => {
-    request.caller = { userId: null };
-    const header = request.headers.authorization;
-    if (!header) return;
+  const signedIn = async (request: FastifyRequest, header: string) => {
     const m = /^Bearer\s+(\S+)$/i.exec(header);
     if (!m) throw new ApiError(401, 'invalid_token', 'Authorization must be "Bearer <token>"');
     const claims = await verifyAccessToken(opts.jwtSecret, m[1]);
@@ -50,14 +47,23 @@ export const identityPlugin = fp(async (app: FastifyInstance, opts: { jwtSecret:
     }
     request.claims = claims;
     request.caller = { userId: claims.sub };
+  };
+  // Most requests carry no token: they go on at once, without a promise and a turn of the loop.
+  app.addHook('onRequest', (request, _reply, done) => {
+    request.caller = { userId: null };
+    const header = request.headers.authorization;
+    if (!header) return done();
+    signedIn(request, header).then(() => done(), done);
   });
 });
 
-/** Every API request carries the public access key. */
+/** Every API request carries the public access key (a hook: checked without a promise). */
 export function requireApiKey(publicKey: string) {
-  return async (request: FastifyRequest) => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
     const key = request.headers.apikey ?? (request.query as Record<string, unknown> | undefined)?.apikey;
-    if (key !== publicKey) throw new ApiError(401, 'invalid_api_key', 'Missing or invalid apikey header');
+    if (key !== publicKey)
+      return done(new ApiError(401, 'invalid_api_key', 'Missing or invalid apikey header'));
+    done();
   };
 }
 

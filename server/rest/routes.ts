@@ -30,7 +30,6 @@ const BODY_LIMIT = 1024 * 1024;
 /** Checked reads remembered (their SQL is a few KB each). */
 const READS_KEPT = 500;
 
-const paramsSchema = z.object({ table: z.string().max(63) });
 const rowSchema = z.record(z.string(), z.unknown());
 const insertBody = z.union([rowSchema, z.array(rowSchema).min(1).max(MAX_INSERT_ROWS)]);
 
@@ -68,9 +67,12 @@ function preferOf(request: FastifyRequest): Set<string> {
 }
 
 function tableParam(request: FastifyRequest): string {
-  const r = paramsSchema.safeParse(request.params);
-  if (!r.success) throw new ApiError(400, 'unknown_table', 'The table name is not valid');
-  return r.data.table;
+  // Checked by hand: every table request asks, and one string needs no schema.
+  const table = (request.params as { table?: unknown }).table;
+  if (typeof table !== 'string' || table.length > 63) {
+    throw new ApiError(400, 'unknown_table', 'The table name is not valid');
+  }
+  return table;
 }
 
 function bodyOf<T>(schema: z.ZodType<T>, body: unknown, what: string): T {
@@ -229,6 +231,8 @@ export async function restRoutes(app: FastifyInstance) {
     method: ['GET', 'HEAD'],
     url: '/:table',
     exposeHeadRoute: false,
+    // Reads have no body to decompress.
+    decompress: false,
     handler: async (request, reply) => {
       const counting = preferOf(request).has('count=exact');
       reply.type('application/json; charset=utf-8');
@@ -248,7 +252,9 @@ export async function restRoutes(app: FastifyInstance) {
       const answer = await run(request, stmt, true, true, true);
       if (counting)
         reply.header('Content-Range', contentRange(offset, Number(answer.returned), Number(answer.total)));
-      return reply.send(answer.body);
+      // As bytes: sent with its header in one write, its length known, never joined to the header
+      // as text and copied again on the way out.
+      return reply.send(answer.body === null ? null : Buffer.from(answer.body));
     },
   });
 
