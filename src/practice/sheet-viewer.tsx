@@ -50,7 +50,8 @@ export interface SheetViewerProps {
   onSettled?: () => void;
 }
 
-type LoadState = { kind: 'loading' } | { kind: 'ready'; doc: LoadedPdf } | { kind: 'error' };
+type LoadState =
+  { kind: 'loading' } | { kind: 'ready'; doc: LoadedPdf; cache: PageCache } | { kind: 'error' };
 
 const prevent = (e: SyntheticEvent) => e.preventDefault();
 
@@ -260,15 +261,20 @@ function SheetViewer({
   const turnBy = useCallback((step: number) => goTo((turnedTo.current ?? view.current.page) + step), [goTo]);
 
   // Load the document; the page shown is kept when the load succeeds. A document read ahead and
-  // already open is taken before the first paint, as are the steps to its first page below (the
-  // cache, the drawing): the sheet is not held back a task or a frame by each.
+  // already open is taken before the first paint, with the cache of its drawn pages made at once,
+  // and the drawing below: the sheet is not held back a task, a frame or a render by each.
   useLayoutEffect(() => {
     const job = loadPdf(url, file);
-    setLoad(job.ready ? { kind: 'ready', doc: job.ready } : { kind: 'loading' });
+    let made: PageCache | null = null;
+    const ready = (doc: LoadedPdf): LoadState => {
+      made = createPageCache(doc);
+      return { kind: 'ready', doc, cache: made };
+    };
+    setLoad(job.ready ? ready(job.ready) : { kind: 'loading' });
     let live = true;
     if (!job.ready)
       job.promise.then(
-        (doc) => live && setLoad({ kind: 'ready', doc }),
+        (doc) => live && setLoad(ready(doc)),
         () => {
           if (!live) return;
           setLoad({ kind: 'error' });
@@ -277,6 +283,7 @@ function SheetViewer({
       );
     return () => {
       live = false;
+      made?.destroy();
       job.cancel();
     };
   }, [url, file, settle]);
@@ -309,16 +316,7 @@ function SheetViewer({
   useEffect(() => publishShownPage(page), [page]);
   useEffect(() => () => publishShownPage(null), []);
 
-  const [cache, setCache] = useState<PageCache | null>(null);
-  useLayoutEffect(() => {
-    if (load.kind !== 'ready') return;
-    const made = createPageCache(load.doc);
-    setCache(made);
-    return () => {
-      made.destroy();
-      setCache(null);
-    };
-  }, [load]);
+  const cache = load.kind === 'ready' ? load.cache : null;
 
   // While a new size settles, the pages drawn at the last one follow the layout by CSS alone.
   shownScale.current = width && measured && measured >= 1 ? measured / width : 1;
