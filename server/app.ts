@@ -80,9 +80,13 @@ class OneLinePerRequest extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    const line = { reqId: request.id, req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) request.server.log.error({ ...line, err: error }, 'request errored');
-    else request.server.log.info(line, 'request completed');
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    // A route with a log level of its own logs through its own logger, at that level.
+    const [log, fields] = request.routeOptions.logLevel
+      ? [reply.log, line]
+      : [request.server.log, { reqId: request.id, ...line }];
+    if (error) log.error({ ...fields, err: error }, 'request errored');
+    else log.info(fields, 'request completed');
   }
 }
 
