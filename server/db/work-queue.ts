@@ -14,6 +14,7 @@ interface Job {
   exclusive: boolean;
   urgent: boolean;
   waiters: Set<Waiter>;
+  started?: boolean;
 }
 
 export interface QueueOptions {
@@ -89,19 +90,22 @@ export class WorkQueue {
         reject(error);
       };
       const onAbort = () => leave(new Abandoned());
-      const timer = setTimeout(() => leave(new QueueTimeout(this.maxWaitMs)), this.maxWaitMs);
-      timer.unref();
+      // Armed only if the work has to wait (below).
+      const wait: { timer?: NodeJS.Timeout } = {};
       const waiter: Waiter = {
         resolve: resolve as (v: unknown) => void,
         reject,
         detach: () => {
-          clearTimeout(timer);
+          clearTimeout(wait.timer);
           signal?.removeEventListener('abort', onAbort);
         },
       };
-      signal?.addEventListener('abort', onAbort, { once: true });
       theJob.waiters.add(waiter);
       this.pump();
+      // Work that started at once has no wait to limit and no longer leaves when its caller does.
+      if (theJob.started) return;
+      wait.timer = setTimeout(() => leave(new QueueTimeout(this.maxWaitMs)), this.maxWaitMs).unref();
+      signal?.addEventListener('abort', onAbort, { once: true });
     });
   }
 
@@ -146,6 +150,7 @@ export class WorkQueue {
   private start(job: Job) {
     if (job.key !== undefined && this.sharable.get(job.key) === job) this.sharable.delete(job.key);
     // Started: leaving no longer stops it, and nobody new joins it.
+    job.started = true;
     const waiters = [...job.waiters];
     for (const w of waiters) w.detach();
     this.running++;
