@@ -85,6 +85,8 @@ export default async function practiceBench() {
     }
 
     await page.locator(`a[href^="/song/${SLUG}"]:not([aria-hidden])`).first().click();
+    // The library's cards carry download buttons of their own: wait until the song page has replaced them.
+    await page.locator('canvas[data-rendered-page="1"]').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Download' }).click();
     await page.getByRole('button', { name: 'Saved' }).waitFor({ timeout: 30_000 });
     await backToLibrary(page);
