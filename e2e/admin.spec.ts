@@ -182,6 +182,9 @@ describe('admin area', () => {
     await row.getByText('Admin', { exact: true }).waitFor();
     await page.screenshot({ path: `${SCREENSHOT_DIR}/admin-users.png` });
 
+    // The menu closed by "Make admin" is still fading out: a press on its button before it has gone
+    // opens it and the closing menu's outside-press handling shuts it again at once.
+    await page.getByRole('menu').waitFor({ state: 'detached' });
     await row.getByRole('button', { name: 'User actions' }).click();
     await page.getByRole('menuitem', { name: 'Delete user' }).click();
     const question = page.getByRole('alertdialog', { name: 'Delete this user?' });
