@@ -212,6 +212,33 @@ describe('sheet viewer', () => {
     expect(counter()).toBe('4 / 5');
   });
 
+  it('counts a press from the page on screen while the state catching up with a turn waits for its render', async () => {
+    pdf.pages = 5;
+    for (const [key, expected] of [
+      ['PageDown', '3'],
+      ['PageUp', '1'],
+    ] as const) {
+      show({ fullscreen: true });
+      await loaded();
+      expect(await drawnPage()).toBe('1');
+      // The frame after a turn is played by hand, so the viewer's catch-up is asked for but not yet
+      // rendered when the next key arrives: a busy main thread on a slow tablet.
+      const frames: FrameRequestCallback[] = [];
+      const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      press('PageDown');
+      expect(counter()).toBe('2 / 5');
+      frames.splice(0).forEach((cb) => cb(performance.now()));
+      vi.runOnlyPendingTimers();
+      vi.useRealTimers();
+      raf.mockRestore();
+      press(key);
+      expect(await drawnPage(), key).toBe(expected);
+      expect(counter(), key).toBe(`${expected} / 5`);
+      cleanup();
+    }
+  });
+
   it('turns straight back to the page the state still holds, within the frame of a turn', async () => {
     pdf.pages = 5;
     show({ fullscreen: true });

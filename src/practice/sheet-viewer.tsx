@@ -217,6 +217,8 @@ function SheetViewer({
   const view = useRef<TurnView>({ cache: null, page: 1, pageCount: 0, twoUp: false, width: null, zoom: 1 });
   // The page put on screen by a turn that the viewer's state has not caught up with yet.
   const turnedTo = useRef<number | null>(null);
+  // Whether the state has been asked to catch up with that page (its render may still be to come).
+  const catchingUp = useRef(false);
   const goTo = useCallback((n: number) => {
     const v = view.current;
     const next = clampPage(n, v.pageCount);
@@ -239,6 +241,7 @@ function SheetViewer({
       // page asked for now, and setting it again would leave the other one on screen.
       const shown = turnedTo.current;
       turnedTo.current = null;
+      catchingUp.current = false;
       if (shown !== null) flushSync(() => setPage(shown));
       setPage(next);
       return;
@@ -252,9 +255,16 @@ function SheetViewer({
     if (prevRef.current) prevRef.current.disabled = next <= 1;
     if (nextRef.current) nextRef.current.disabled = next >= v.pageCount;
     turnedTo.current = next;
+    catchingUp.current = false;
     afterNextFrame(() => {
       if (turnedTo.current !== next) return; // a later turn catches the state up instead
-      turnedTo.current = null;
+      // The turn stays the page to count from until the state holds it: the render asked for here
+      // can come after the next key press on a busy main thread.
+      if (view.current.page === next) {
+        turnedTo.current = null;
+        return;
+      }
+      catchingUp.current = true;
       setPage(next);
     });
   }, []);
@@ -321,6 +331,13 @@ function SheetViewer({
   // While a new size settles, the pages drawn at the last one follow the layout by CSS alone.
   shownScale.current = width && measured && measured >= 1 ? measured / width : 1;
   view.current = { cache, page, pageCount, twoUp, width, zoom };
+  // A turn is over once the state holds its page, or holds another one after being asked to catch
+  // up (following the audio moved it on in the same render).
+  useLayoutEffect(() => {
+    if (turnedTo.current !== page && !catchingUp.current) return;
+    turnedTo.current = null;
+    catchingUp.current = false;
+  }, [page]);
   const fitShown = useCallback(() => {
     for (const c of [canvasRef.current, secondRef.current]) if (c) fitCanvas(c, shownScale.current);
   }, []);
