@@ -208,6 +208,11 @@ describe('keyboard alone', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => counter.textContent()).toBe('2 / 3');
     await tabTo(page, (f) => f.name === 'Previous page');
+    // The viewer's state follows a turn a frame after it is shown; frames come slowly in a headless
+    // browser, and a button pressed while that render lands was once in about ten runs not pressed.
+    await page.evaluate(
+      () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
+    );
     await page.keyboard.press('Enter');
     await expect.poll(() => counter.textContent()).toBe('1 / 3');
     await tabTo(page, (f) => f.name === 'Exit fullscreen');
