@@ -2,9 +2,9 @@ import '../core/i18n';
 import { cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { toast } from '../ui/toast';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmHost } from '../ui/confirm';
-import { TooltipProvider } from '../ui/tooltip';
+import { loadTooltipParts, TooltipProvider } from '../ui/tooltip';
 import { DownloadButton, type DownloadableSong } from './download-button';
 import { listOfflineSongs, notifyOfflineChanged, removeOfflineSong } from './offline-store';
 
@@ -20,6 +20,9 @@ const SONG: DownloadableSong = {
 };
 
 let release: () => void;
+// The tooltip code is in before the first render: when it arrives between a test's pointer moving
+// onto the button and its press, the button is drawn anew and the press lands on the old one.
+beforeAll(() => loadTooltipParts());
 beforeEach(async () => {
   for (const r of await listOfflineSongs()) await removeOfflineSong(r.songId);
   notifyOfflineChanged();
