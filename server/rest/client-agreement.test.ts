@@ -64,6 +64,12 @@ describe.each(ENGINES)('backend client and server on %s', (engine) => {
     const ordered = await from('songs').select('slug').order('created_at', { ascending: false }).limit(2);
     // The unpublished song is an administrator's draft: this caller does not see it.
     expect(ordered.data).toEqual([{ slug: 'rain' }, { slug: 'moon' }]);
+    // A second order breaks the first one's ties rather than replacing it.
+    const twice = await from('songs')
+      .select('slug')
+      .order('is_featured', { ascending: false })
+      .order('slug', { ascending: false });
+    expect(twice.data).toEqual([{ slug: 'moon' }, { slug: 'rain' }]);
   });
 
   it('inserts returning one id, updates, deletes, and reports database codes', async () => {

@@ -166,8 +166,11 @@ class Query<T> implements PromiseLike<BackendResult<T>> {
     return this;
   }
 
+  /** Orders by `column`; each further call adds a term that breaks the ties of those before it. */
   order(column: string, opts: { ascending?: boolean } = {}): this {
-    this.params.set('order', `${column}.${opts.ascending === false ? 'desc' : 'asc'}`);
+    const term = `${column}.${opts.ascending === false ? 'desc' : 'asc'}`;
+    const before = this.params.get('order');
+    this.params.set('order', before ? `${before},${term}` : term);
     return this;
   }
 

@@ -16,10 +16,14 @@ export const FIRST_SONGS = 48;
 const fail = (error: { message: string }) => Object.assign(new Error(error.message), error);
 
 const published = () => from('songs').select<SongSummary[]>(SONG_SUMMARY_COLUMNS).eq('is_published', true);
+// Newest first, and one order among songs added at the same moment (a catalogue imported in one go):
+// the first answer and the whole list then agree, and no card moves when the second replaces the first.
+const newestFirst = (q: ReturnType<typeof published>) =>
+  q.order('created_at', { ascending: false }).order('id');
 
 /** Every published song, newest first. A failed read raises the backend's error. */
 export async function fetchSongs(): Promise<SongSummary[]> {
-  const { data, error } = await published().order('created_at', { ascending: false });
+  const { data, error } = await newestFirst(published());
   // The backend's own error, with its code and status, for the cache to hold and screens to show.
   if (error) throw fail(error);
   return data ?? [];
@@ -32,8 +36,8 @@ export async function fetchSongs(): Promise<SongSummary[]> {
  */
 export async function fetchFirstSongs(): Promise<SongSummary[]> {
   const [newest, featured] = await Promise.all([
-    published().order('created_at', { ascending: false }).limit(FIRST_SONGS),
-    published().eq('is_featured', true).order('created_at', { ascending: false }).limit(FEATURED_COUNT),
+    newestFirst(published()).limit(FIRST_SONGS),
+    newestFirst(published().eq('is_featured', true)).limit(FEATURED_COUNT),
   ]);
   if (newest.error) throw fail(newest.error);
   if (featured.error) throw fail(featured.error);
