@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { useQueryClient } from '@tanstack/react-query';
 import { Search, SearchX, Sparkles } from 'lucide-react';
 import { localizedField, normalizeLanguage } from '../core/i18n';
+import { afterNextFrame } from '../core/next-frame';
 import { ScreenFrame } from '../core/screen-frame';
 import { Skeleton } from '../ui/skeleton';
 import { CardTextsProvider } from './card-texts';
@@ -124,15 +125,6 @@ function Chip({
       {children}
     </button>
   );
-}
-
-// The next frame, then a task after it: work started there never holds up that frame.
-function afterNextFrame(run: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(run, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(run, 0));
 }
 
 /**

@@ -6,6 +6,7 @@
  * The dark sheet is a filter on the shown canvas, so one set of drawn pages serves both renderings;
  * a new width, zoom or pixel ratio lets every kept page go and draws again at the new scale.
  */
+import { afterNextFrame } from '../core/next-frame';
 import type { LoadedPdf, RenderHandle } from './pdf-renderer';
 
 interface Entry {
@@ -97,12 +98,7 @@ function copy(from: HTMLCanvasElement, to: HTMLCanvasElement): boolean {
 }
 
 /** Resolves once the frame after now has been painted: what was just drawn is on screen first. */
-const afterPaint = () =>
-  new Promise<void>((resolve) =>
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame(() => setTimeout(resolve, 0))
-      : setTimeout(resolve, 0),
-  );
+const afterPaint = () => new Promise<void>((resolve) => afterNextFrame(resolve));
 
 export function createPageCache(doc: LoadedPdf): PageCache {
   const entries = new Map<number, Entry>();

@@ -24,6 +24,7 @@ import {
   ZoomIn,
   ZoomOut,
 } from 'lucide-react';
+import { afterNextFrame } from '../core/next-frame';
 import { useOnlineStatus } from '../core/online-status';
 import { cn } from '../ui/cn';
 import type { Timeline } from './bar-timeline';
@@ -114,9 +115,6 @@ interface TurnView {
 /** "3 / 12", or "3–4 / 12" with two pages side by side; "—" for a count not known yet. */
 const pageCounterText = (page: number, second: number | null, pageCount: number) =>
   `${second ? `${page}–${second}` : page} / ${pageCount || '—'}`;
-
-/** Runs `fn` once the next frame has been drawn. */
-const afterNextFrame = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
 
 /** One page of a sheet-music PDF at a time, with zoom and a full-screen mode for the stage. */
 function SheetViewer({

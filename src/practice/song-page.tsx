@@ -6,6 +6,7 @@ import { useSession } from '../accounts/session';
 import { savedSessionUser } from '../core/cache-owner';
 import { localizedField, normalizeLanguage } from '../core/i18n';
 import { useOnlineStatus } from '../core/online-status';
+import { afterNextFrame } from '../core/next-frame';
 import { ScreenFrame } from '../core/screen-frame';
 import { PlaylistBar } from '../playlists/playlist-bar';
 import { NoAudioBar } from '../playlists/playlist-bar-no-audio';
@@ -111,10 +112,7 @@ export default function SongPage() {
   const [playerIn, setPlayerIn] = useState(false);
   if (!playerIn && song && (!hasSheet || localPending)) setPlayerIn(true);
   // After the frame that shows the page, not before it.
-  const letPlayerIn = useCallback(
-    () => requestAnimationFrame(() => setTimeout(() => setPlayerIn(true), 0)),
-    [],
-  );
+  const letPlayerIn = useCallback(() => afterNextFrame(() => setPlayerIn(true)), []);
   useEffect(() => {
     if (playerIn) return;
     const timer = setTimeout(() => setPlayerIn(true), PLAYER_WAIT_MAX_MS);
