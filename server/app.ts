@@ -4,8 +4,6 @@ import { constants as zlibConstants } from 'node:zlib';
 import type { Server } from 'node:http';
 import Fastify, {
   LogController,
-  type FastifyBaseLogger,
-  type FastifyServerOptions,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -71,51 +69,16 @@ const HELMET_OPTIONS: HelmetOptions = {
   referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
 };
 
-/**
- * One log line a request, written with its answer, instead of one on arrival and one with the
- * answer. It goes through the server's logger with the request's id first, the same line a
- * request's own logger writes, so that one is only made for a request that logs something else.
- */
+/** One log line a request, written with its answer, instead of one on arrival and one with the answer. */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    // A route with a log level of its own logs through its own logger, at that level.
-    const [log, fields] = request.routeOptions.logLevel
-      ? [reply.log, line]
-      : [request.server.log, { reqId: request.id, ...line }];
-    if (error) log.error({ ...fields, err: error }, 'request errored');
-    else log.info(fields, 'request completed');
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
   }
 }
-
-/** A request's logger, made the first time something is logged for that request. */
-const lazyChildLogger: NonNullable<FastifyServerOptions['childLoggerFactory']> = (logger, bindings, opts) => {
-  let child: FastifyBaseLogger | undefined;
-  const own = () => (child ??= logger.child(bindings, opts));
-  const forward =
-    (level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent') =>
-    (...args: unknown[]) =>
-      (own()[level] as (...a: unknown[]) => void)(...args);
-  return {
-    get level() {
-      return own().level;
-    },
-    set level(level: string) {
-      own().level = level;
-    },
-    fatal: forward('fatal'),
-    error: forward('error'),
-    warn: forward('warn'),
-    info: forward('info'),
-    debug: forward('debug'),
-    trace: forward('trace'),
-    silent: forward('silent'),
-    child: (b: Parameters<FastifyBaseLogger['child']>[0], o?: Parameters<FastifyBaseLogger['child']>[1]) =>
-      own().child(b, o),
-  } as FastifyBaseLogger;
-};
 
 export interface BuildOptions {
   logger?: boolean;
@@ -143,7 +106,6 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
         }
       : false,
     logController: new OneLinePerRequest(),
-    childLoggerFactory: lazyChildLogger,
     trustProxy: trustProxyOf(settings.trustProxy),
     bodyLimit: 2 * 1024 * 1024,
     ...(opts.server ? { serverFactory: () => opts.server! } : {}),
